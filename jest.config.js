@@ -1,0 +1,13 @@
+/** Unit and component tests of the app, in React Native's test renderer with in-memory ports. */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/plant/rtdb/engine', '<rootDir>/plugins'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // Node-side tests (servers, SDK conformance) run under Node's own runner instead.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/plant/(?!rtdb/engine/)'],
+  setupFiles: ['<rootDir>/src/test/setupEnv.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-countdown-circle-timer|firebase|@firebase/.*))',
+  ],
+};

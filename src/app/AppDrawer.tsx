@@ -1,0 +1,32 @@
+import { createDrawerNavigator } from '@react-navigation/drawer';
+
+import { MentorStack } from '../screens/safety/MentorStack';
+import { SevraniStack } from '../screens/hr/SevraniStack';
+import { useI18n } from './AppContext';
+import { CustomDrawerContent } from './CustomDrawerContent';
+import { DRAWER_ROUTES, type HrRouteName } from './navigation/routes';
+import type { DrawerParamList } from './navigation/types';
+import { ProgrammePage } from './ProgrammePage';
+
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+/** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
+export function AppDrawer() {
+  const { t } = useI18n();
+  const hrRoute = t('hrApplications') as HrRouteName;
+  return (
+    <Drawer.Navigator
+      initialRouteName={DRAWER_ROUTES.safety}
+      drawerContent={(props) => <CustomDrawerContent {...props} />}
+      screenOptions={{ drawerLabelStyle: { fontSize: 16 } }}
+    >
+      <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
+      <Drawer.Screen name={DRAWER_ROUTES.it} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={ProgrammePage} />
+      <Drawer.Screen name={hrRoute} component={SevraniStack} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
+    </Drawer.Navigator>
+  );
+}

@@ -1,0 +1,40 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo, type ReactNode } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createI18n } from '../locales';
+import type { ServiceDeps } from '../services/deps';
+import { AppContextProvider } from './AppContext';
+import { Index } from './Index';
+import type { RootStackParamList } from './navigation/types';
+import { navigationTheme, theme } from './theme';
+
+const Root = createNativeStackNavigator<RootStackParamList>();
+
+type Props = { deps: ServiceDeps; alertHost?: ReactNode };
+
+/** The whole app over the given ports; tests hand in fakes, the device build its real ports. */
+export function AppShell({ deps, alertHost }: Props) {
+  const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <AppContextProvider deps={deps} i18n={i18n}>
+            <NavigationContainer theme={navigationTheme}>
+              <Root.Navigator screenOptions={{ headerShown: false }}>
+                <Root.Screen name="Index" component={Index} />
+              </Root.Navigator>
+            </NavigationContainer>
+            {alertHost}
+          </AppContextProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = { fill: { flex: 1 } } as const;

@@ -1,0 +1,68 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
+import { AppDrawer } from './AppDrawer';
+import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from './navigation/routes';
+import type { SignedOutParamList, SignInStackParamList } from './navigation/types';
+import { SignInHeader } from './SignInHeader';
+import { useAuth } from './useAuth';
+import { useVersionGate } from './useVersionGate';
+
+const SignedOut = createNativeStackNavigator<SignedOutParamList>();
+const SignIn = createNativeStackNavigator<SignInStackParamList>();
+
+function SignInStack() {
+  return (
+    <SignIn.Navigator initialRouteName={SIGN_IN_ROUTES.login} screenOptions={{ headerShown: false }}>
+      <SignIn.Screen name={SIGN_IN_ROUTES.login} component={LoginScreen} />
+      <SignIn.Screen name={SIGN_IN_ROUTES.forgotPassword} component={ForgotPasswordScreen} />
+    </SignIn.Navigator>
+  );
+}
+
+function SignedOutBranch() {
+  return (
+    <View style={styles.fill} testID="signedOut">
+      <SignInHeader />
+      <SignedOut.Navigator screenOptions={{ headerShown: false }}>
+        <SignedOut.Screen name={SIGNED_OUT_ROUTES.login} component={SignInStack} />
+      </SignedOut.Navigator>
+    </View>
+  );
+}
+
+/** The root page: busy, update required, the drawer, or the sign-in screens. */
+export function Index() {
+  const { user, loading } = useAuth();
+  const updateRequired = useVersionGate(user);
+
+  if (loading) {
+    return (
+      <View style={styles.centred} testID="root.loading">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (updateRequired) {
+    return (
+      <View style={styles.centred} testID="root.updateRequired">
+        <Text variant="titleMedium" style={styles.updateText}>
+          Uygulamanın güncellenmesi gerekiyor!
+        </Text>
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  // Keyed by account so a new sign-in builds the drawer and its pages afresh.
+  if (user !== null) return <AppDrawer key={user.uid} />;
+  return <SignedOutBranch />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  updateText: { textAlign: 'center', marginBottom: 24 },
+});

@@ -1,0 +1,57 @@
+import type { DrawerScreenProps } from '@react-navigation/drawer';
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** One one-point lesson as stored in the lesson category's rule record. */
+export type LessonEntry = {
+  insertDate?: unknown;
+  summary?: unknown;
+  summaryColor?: unknown;
+  titleColor?: unknown;
+  uriList?: unknown;
+};
+
+export type RootStackParamList = { Index: undefined };
+
+export type SignedOutParamList = { Login: undefined };
+
+export type SignInStackParamList = {
+  LoginScreen: undefined;
+  ForgotPasswordScreen: undefined;
+};
+
+export type MentorStackParamList = {
+  SafetyMainScreen: { checkedControl?: boolean; appHead?: string } | undefined;
+  SafetyDetailScreen: undefined;
+  SafetyRules: undefined;
+  /** `appDate`: when the library was last drawn, as an ISO date-and-time text. */
+  SafetyRuleDetail: { appHead: string; appDate: string };
+  SafetyControl: undefined;
+  SafetyImage: { data: LessonEntry; itemId: number };
+  SafetyVideo: { data: string; title: string; itemId: [string, string] };
+};
+
+export type SevraniStackParamList = {
+  HRDashboard: undefined;
+  FoodMenu: undefined;
+  DashboardSevrani: undefined;
+  GiveMindScreen: undefined;
+  ReceiveMindScreen: undefined;
+  SendMindScreen: undefined;
+};
+
+export type DrawerParamList = {
+  'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
+  IT: undefined;
+  ZiDiradod: undefined;
+  'Paper Tracking': undefined;
+  'Yangın Ekipman Sistemi': undefined;
+  'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;
+  'İK Uygulamaları': NavigatorScreenParams<SevraniStackParamList> | undefined;
+  'Line Tracking': undefined;
+};
+
+export type SignInScreenProps<T extends keyof SignInStackParamList> = NativeStackScreenProps<SignInStackParamList, T>;
+export type MentorScreenProps<T extends keyof MentorStackParamList> = NativeStackScreenProps<MentorStackParamList, T>;
+export type SevraniScreenProps<T extends keyof SevraniStackParamList> = NativeStackScreenProps<SevraniStackParamList, T>;
+export type DrawerPageProps<T extends keyof DrawerParamList> = DrawerScreenProps<DrawerParamList, T>;

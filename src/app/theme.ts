@@ -1,0 +1,21 @@
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The toolkit's light theme with the app's three colours. */
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: 'rgba(67, 129, 230, 1)',
+    surface: 'rgba(67, 129, 230, 1)',
+    error: 'rgba(241, 58, 89, 1)',
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: { ...NavigationDefaultTheme.colors, primary: theme.colors.primary },
+};
+
+/** Larger touch targets for gloved hands on the plant floor. */
+export const TOUCH_MIN_HEIGHT = 48;

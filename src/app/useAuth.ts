@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+
+import type { AuthUser } from '../platform/auth/types';
+import { useDeps } from './AppContext';
+
+export const DIALOG_PATH = 'orvapp/dialog';
+
+/** The announcement as administrators store it; the app only reads it. */
+export type AnnouncementRecord = {
+  IsOpen?: unknown;
+  Text?: unknown;
+  TextStyle?: unknown;
+  DialogStyle?: unknown;
+  ButtonStyle?: unknown;
+  ButtonColor?: unknown;
+};
+
+export type SessionState = {
+  user: AuthUser | null;
+  loading: boolean;
+  isOpen: boolean;
+  dialogContent: AnnouncementRecord | null;
+  setIsOpen(open: boolean): void;
+};
+
+/**
+ * The session state: whether someone is signed in, whether the authentication service has
+ * answered yet, and the announcement dialog (read once per holder).
+ */
+export function useAuth(): SessionState {
+  const { platform } = useDeps();
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [isOpen, setIsOpen] = useState(false);
+  const [dialogContent, setDialogContent] = useState<AnnouncementRecord | null>({});
+
+  useEffect(
+    () =>
+      platform.auth.observeAuthState((next) => {
+        setUser(next);
+        setLoading(false);
+      }),
+    [platform],
+  );
+
+  useEffect(() => {
+    let active = true;
+    platform.database
+      .get(DIALOG_PATH)
+      .then((snapshot) => {
+        if (!active) return;
+        const record = snapshot.value;
+        if (record === null || typeof record !== 'object') {
+          setDialogContent(null);
+          return;
+        }
+        setDialogContent(record as AnnouncementRecord);
+        setIsOpen((record as AnnouncementRecord).IsOpen === true);
+      })
+      .catch((error: unknown) => platform.log.write('warn', 'announcement read failed', error));
+    return () => {
+      active = false;
+    };
+  }, [platform]);
+
+  return { user, loading, isOpen, dialogContent, setIsOpen };
+}

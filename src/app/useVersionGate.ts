@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+
+import type { AuthUser } from '../platform/auth/types';
+import { getVersionNo } from '../services/settingsNode';
+import { useDeps } from './AppContext';
+import { BUILT_IN_VERSION } from './identity';
+
+/**
+ * Locks the app when the published version is newer than this build: runs on every change of
+ * the signed-in user, never delays the drawer, and opens the update page when it locks.
+ */
+export function useVersionGate(user: AuthUser | null): boolean {
+  const deps = useDeps();
+  const [updateRequired, setUpdateRequired] = useState(false);
+
+  useEffect(() => {
+    if (user === null) {
+      setUpdateRequired(false);
+      return;
+    }
+    let active = true;
+    getVersionNo(deps, ({ version }) => {
+      if (!active || version <= BUILT_IN_VERSION) return;
+      setUpdateRequired(true);
+      deps.platform.linking
+        .openUrl(deps.settings.updatePageUrl)
+        .catch((error: unknown) => deps.platform.log.write('warn', 'update page could not be opened', error));
+    });
+    return () => {
+      active = false;
+    };
+  }, [deps, user]);
+
+  return updateRequired;
+}

@@ -1,0 +1,46 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useI18n } from '../app/AppContext';
+import type { AnnouncementRecord } from '../app/useAuth';
+
+/** A stored style map is applied as stored when it is a plain record; anything else is ignored. */
+function styleMap<T>(value: unknown): T | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
+}
+
+type Props = { visible: boolean; record: AnnouncementRecord | null; onClose(): void };
+
+/** The administrators' announcement over the Divaro 1de dashboard, in its stored styles. */
+export function AnnouncementDialog({ visible, record, onClose }: Props) {
+  const { t } = useI18n();
+  if (!visible) return null;
+  const text = record?.Text;
+  const buttonColor = typeof record?.ButtonColor === 'string' ? record.ButtonColor : undefined;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={onClose}
+        style={styleMap<ViewStyle>(record?.DialogStyle)}
+        testID="announcement"
+      >
+        <Dialog.Content>
+          <Text style={styleMap<TextStyle>(record?.TextStyle)} testID="announcement.text">
+            {typeof text === 'string' || typeof text === 'number' ? String(text) : ''}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            onPress={onClose}
+            style={styleMap<ViewStyle>(record?.ButtonStyle)}
+            textColor={buttonColor}
+            testID="announcement.close"
+          >
+            {t('general.close')}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

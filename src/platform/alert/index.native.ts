@@ -1,0 +1,19 @@
+import { Alert } from 'react-native';
+
+import type { AlertPort } from './types';
+
+/** Android: the platform's own message boxes. */
+export const deviceAlert = {
+  show(title, message, buttons, options) {
+    Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? false });
+  },
+  plain(message) {
+    // The platform gives a plain message box its default title.
+    Alert.alert('Alert', message);
+  },
+} satisfies AlertPort;
+
+/** Nothing to draw: the platform shows its boxes itself. */
+export function DeviceAlertHost() {
+  return null;
+}

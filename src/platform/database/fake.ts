@@ -1,0 +1,184 @@
+import { Engine, type WireQuery } from '../../../plant/rtdb/engine';
+import { DbError, type DatabasePort, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Time-ordered keys in the realtime database's own form, so key order is creation order. */
+function createPushIds(now: () => number): () => string {
+  let lastTime = 0;
+  let counter = 0;
+  return () => {
+    let time = now();
+    if (time <= lastTime) {
+      time = lastTime;
+      counter += 1;
+    } else {
+      counter = 0;
+    }
+    lastTime = time;
+    let stamp = '';
+    for (let i = 0; i < 8; i += 1) {
+      stamp = PUSH_CHARS.charAt(time % 64) + stamp;
+      time = Math.floor(time / 64);
+    }
+    let tail = '';
+    let rest = counter;
+    for (let i = 0; i < 12; i += 1) {
+      tail = PUSH_CHARS.charAt(rest % 64) + tail;
+      rest = Math.floor(rest / 64);
+    }
+    return stamp + tail;
+  };
+}
+
+/** The same query as the SDK puts on the wire, so the engine filters exactly like the server. */
+export function toWireQuery(q: DbQuery): WireQuery {
+  const wire: WireQuery = {};
+  wire.i = q.orderBy === 'key' ? '.key' : q.orderBy === 'value' ? '.value' : q.orderBy.child;
+  if (q.equalTo !== undefined) {
+    wire.sp = q.equalTo;
+    wire.sin = true;
+    wire.ep = q.equalTo;
+    wire.ein = true;
+  }
+  if (q.startAt !== undefined) {
+    wire.sp = q.startAt;
+    wire.sin = true;
+  }
+  if (q.endAt !== undefined) {
+    wire.ep = q.endAt;
+    wire.ein = true;
+  }
+  if (q.limitToFirst !== undefined) {
+    wire.l = q.limitToFirst;
+    wire.vf = 'l';
+  }
+  if (q.limitToLast !== undefined) {
+    wire.l = q.limitToLast;
+    wire.vf = 'r';
+  }
+  return wire;
+}
+
+function unwrap(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ((value as Partial<DbServerValue>).__serverValue === true) return (value as DbServerValue).wire;
+  if (Array.isArray(value)) return value.map(unwrap);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = unwrap(v);
+  return out;
+}
+
+function lastSegment(path: string): string | null {
+  const parts = path.split('/').filter((p) => p !== '');
+  return parts.length === 0 ? null : (parts[parts.length - 1] ?? null);
+}
+
+export type FakeDatabase = DatabasePort & {
+  engine: Engine;
+  /** Makes every later call on paths starting with `prefix` fail with this code (null clears). */
+  failPath(prefix: string, code: string | null): void;
+  /** Reads and writes made so far, for tests that prove a read stayed narrow. */
+  reads: Array<{ path: string; query?: DbQuery; kind: 'get' | 'observe' }>;
+};
+
+/**
+ * The database port on the local plant's in-memory engine: the same tree, ordering and
+ * query windows as the server. Deliveries are asynchronous, as they are from the SDK.
+ */
+export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } = {}): FakeDatabase {
+  const now = opts.now ?? (() => Date.now());
+  const engine = new Engine({ now });
+  if (opts.tree !== undefined) engine.importTree(opts.tree);
+  const nextPushId = createPushIds(now);
+  const failures = new Map<string, string>();
+  const reads: FakeDatabase['reads'] = [];
+
+  const failureFor = (path: string): DbError | undefined => {
+    const normalised = `/${path.split('/').filter((p) => p !== '').join('/')}`;
+    for (const [prefix, code] of failures) {
+      const p = `/${prefix.split('/').filter((s) => s !== '').join('/')}`;
+      if (normalised === p || normalised.startsWith(p === '/' ? '/' : `${p}/`)) {
+        return new DbError(code, `${code}: refused at ${normalised}`);
+      }
+    }
+    return undefined;
+  };
+  const snapshot = (path: string, q?: DbQuery): DbSnapshot => {
+    const wire = q === undefined ? undefined : toWireQuery(q);
+    const value = engine.read(path, wire);
+    const children = engine.children(path, wire).map(([key, v]) => ({ key, value: v }));
+    return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
+  };
+  const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const guard = async (path: string, write: () => void) => {
+    await later();
+    const failure = failureFor(path);
+    if (failure) throw failure;
+    try {
+      write();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new DbError(typeof code === 'string' ? code : 'UNKNOWN', (error as Error).message);
+    }
+  };
+
+  return {
+    engine,
+    reads,
+    failPath(prefix, code) {
+      if (code === null) failures.delete(prefix);
+      else failures.set(prefix, code);
+    },
+    async get(path, q) {
+      reads.push({ path, query: q, kind: 'get' });
+      await later();
+      const failure = failureFor(path);
+      if (failure) throw failure;
+      return snapshot(path, q);
+    },
+    observe(path, q, onValue, onError) {
+      reads.push({ path, query: q, kind: 'observe' });
+      const failure = failureFor(path);
+      if (failure) {
+        setTimeout(() => onError?.(failure), 0);
+        return () => undefined;
+      }
+      let active = true;
+      const unsubscribe = engine.subscribe(path, q === undefined ? undefined : toWireQuery(q), () => {
+        // Delivered on a later tick with a fresh snapshot, like the SDK's events.
+        setTimeout(() => {
+          if (active) onValue(snapshot(path, q));
+        }, 0);
+      });
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+    async push(path, value) {
+      const key = nextPushId();
+      const base = path.replace(/\/+$/, '');
+      await guard(path, () => engine.set(`${base}/${key}`, unwrap(value)));
+      return key;
+    },
+    async set(path, value) {
+      await guard(path, () => engine.set(path, unwrap(value)));
+    },
+    async update(path, values) {
+      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>));
+    },
+    async transaction(path, apply) {
+      await later();
+      const failure = failureFor(path);
+      if (failure) throw failure;
+      // The engine is synchronous, so a read followed by a write here cannot interleave.
+      const next = apply(engine.read(path) ?? null);
+      if (next === undefined) return { committed: false, snapshot: snapshot(path) };
+      engine.set(path, unwrap(next));
+      return { committed: true, snapshot: snapshot(path) };
+    },
+    increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
+    serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),
+  };
+}

@@ -1,0 +1,3 @@
+import { createFirebaseDatabasePort } from './firebaseDatabase';
+
+export const deviceDatabase = createFirebaseDatabasePort();

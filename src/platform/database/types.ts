@@ -1,0 +1,63 @@
+import type { Unsubscribe } from '../types';
+
+/** A value a query can compare against. */
+export type DbKeyValue = string | number | boolean | null;
+
+/** How a read orders and narrows the children of a node; mirrors the realtime database's queries. */
+export type DbQuery = {
+  orderBy: { child: string } | 'key' | 'value';
+  equalTo?: DbKeyValue;
+  startAt?: DbKeyValue;
+  endAt?: DbKeyValue;
+  limitToFirst?: number;
+  limitToLast?: number;
+};
+
+export type DbChild = { key: string; value: unknown };
+
+/** What a read delivers: the value as stored and its children in the read's order. */
+export type DbSnapshot = {
+  key: string | null;
+  exists: boolean;
+  value: unknown;
+  children: DbChild[];
+};
+
+/** A value the database fills in when it applies the write. */
+export type DbServerValue = { readonly __serverValue: true; readonly wire: object };
+
+/** A write or read refused by the database; `code` is the database's own ("PERMISSION_DENIED"). */
+export class DbError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+export type TransactionResult = { committed: boolean; snapshot: DbSnapshot };
+
+export interface DatabasePort {
+  /** One-time read. Rejects with DbError. */
+  get(path: string, query?: DbQuery): Promise<DbSnapshot>;
+  /** Live read: the current value at once, again after every change; until unsubscribed. */
+  observe(
+    path: string,
+    query: DbQuery | undefined,
+    onValue: (snapshot: DbSnapshot) => void,
+    onError?: (error: DbError) => void,
+  ): Unsubscribe;
+  /** Appends under a generated, time-ordered key; resolves with the key once stored. */
+  push(path: string, value: unknown): Promise<string>;
+  set(path: string, value: unknown): Promise<void>;
+  /** Merges the named fields (relative paths allowed: "a/b"); other fields stay. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Atomic read-modify-write. `apply` may run several times; returning undefined aborts.
+   */
+  transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult>;
+  increment(delta: number): DbServerValue;
+  serverTimestamp(): DbServerValue;
+}

@@ -1,0 +1,25 @@
+// The real ports of this device; Metro picks each port's Android or web file.
+import { deviceAlert } from './alert';
+import { deviceAuth } from './auth';
+import { deviceClock } from './clock';
+import { deviceDatabase } from './database';
+import { deviceLinking } from './linking';
+import { deviceLocale } from './locale';
+import { consoleLog } from './log';
+import { deviceNetwork } from './network';
+import { mathRandom } from './random';
+import type { Platform } from './types';
+
+export function createDevicePlatform(): Platform {
+  return {
+    alert: deviceAlert,
+    auth: deviceAuth,
+    clock: deviceClock,
+    database: deviceDatabase,
+    linking: deviceLinking,
+    locale: deviceLocale,
+    log: consoleLog,
+    network: deviceNetwork,
+    random: mathRandom,
+  };
+}

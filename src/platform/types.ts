@@ -1,0 +1,25 @@
+// The app's view of everything outside it. Screens and services reach devices, Firebase and
+// the network only through these ports, so tests can hand in in-memory fakes.
+import type { AlertPort } from './alert/types';
+import type { AuthPort } from './auth/types';
+import type { ClockPort } from './clock/types';
+import type { DatabasePort } from './database/types';
+import type { LinkingPort } from './linking/types';
+import type { LocalePort } from './locale/types';
+import type { LogPort } from './log/types';
+import type { NetworkPort } from './network/types';
+import type { RandomPort } from './random/types';
+
+export type Unsubscribe = () => void;
+
+export type Platform = {
+  alert: AlertPort;
+  auth: AuthPort;
+  clock: ClockPort;
+  database: DatabasePort;
+  linking: LinkingPort;
+  locale: LocalePort;
+  log: LogPort;
+  network: NetworkPort;
+  random: RandomPort;
+};

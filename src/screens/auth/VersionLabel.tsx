@@ -1,0 +1,19 @@
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useI18n } from '../../app/AppContext';
+import { BUILT_IN_VERSION } from '../../app/identity';
+
+/** "Version 31" under the sign-in forms (one space, unlike the drawer's label). */
+export function VersionLabel() {
+  const { t } = useI18n();
+  return (
+    <Text style={styles.version} testID="signIn.version">
+      {`${t('loginScreen.version')} ${BUILT_IN_VERSION}`}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  version: { marginTop: 16, textAlign: 'center', color: '#555555' },
+});

@@ -1,0 +1,121 @@
+import { makeDeps } from '../test/render';
+import { getVersionNo } from './settingsNode';
+import { isHomeMailDomain, isZelqByLine } from './tenant';
+import { resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
+
+const directory = {
+  '0': {
+    a1: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Kalender', Credit: 20 },
+    b2: { MailAdd: 'ILKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 10003, AdSoyad: 'İlker Işık', Line: 'Bobin', Credit: '15' },
+    c3: { MailAdd: 'İLKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 99999, AdSoyad: 'Wrong İ', Line: 'X', Credit: 1 },
+    d4: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 1, AdSoyad: 'First', Line: 'A', Credit: 5 },
+    d5: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 2, AdSoyad: 'Second', Line: 'B' },
+    e6: { MailAdd: 'ODD@KEVANTI.EXAMPLE', SicilNo: { nested: true }, AdSoyad: 42, Line: null },
+  },
+};
+
+const accounts = ['ayse.demir', 'ilker.isik', 'twin', 'odd', 'misafir'].map((name) => ({
+  email: `${name}@kevanti.example`,
+  password: 'pw',
+}));
+
+async function infoFor(email: string): Promise<UserInfo> {
+  const deps = makeDeps({ tree: directory, accounts, signedIn: email });
+  return resolveUserInfo(deps);
+}
+
+describe('resolving the signed-in worker in the user directory', () => {
+  it('matches a small-letter address against the capitals, with i as I and never İ', async () => {
+    expect(await infoFor('ilker.isik@kevanti.example')).toEqual({
+      uname: 'İlker Işık',
+      empSicil: 10003,
+      line: 'Bobin',
+      credit: '15',
+      uemail: 'ILKER.ISIK@KEVANTI.EXAMPLE',
+    });
+  });
+
+  it('lets the later of two records with the same address win, missing fields included', async () => {
+    expect(await infoFor('twin@kevanti.example')).toEqual({
+      uname: 'Second',
+      empSicil: 2,
+      line: 'B',
+      credit: undefined,
+      uemail: 'TWIN@KEVANTI.EXAMPLE',
+    });
+  });
+
+  it('hands over the placeholders for an address missing from the directory', async () => {
+    expect(await infoFor('misafir@kevanti.example')).toEqual(USER_INFO_PLACEHOLDERS);
+  });
+
+  it('never breaks on wrong-typed fields', async () => {
+    const info = await infoFor('odd@kevanti.example');
+    expect(info).toMatchObject({ uname: 42, empSicil: undefined, line: undefined });
+  });
+
+  it('logs a failed read and goes on with the placeholders', async () => {
+    const deps = makeDeps({ tree: directory, accounts, signedIn: 'ayse.demir@kevanti.example' });
+    deps.platform.database.failPath('0', 'PERMISSION_DENIED');
+    expect(await resolveUserInfo(deps)).toEqual(USER_INFO_PLACEHOLDERS);
+    expect(deps.platform.log.lines.map((l) => l.message)).toContain('user directory read failed');
+  });
+
+  it('never calls back while nobody is signed in', async () => {
+    const deps = makeDeps({ tree: directory, accounts });
+    const calls: unknown[] = [];
+    sendUserInfoName(deps, (info) => calls.push(info));
+    sendUserInfo(deps, (info) => calls.push(info));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([]);
+  });
+
+  it('gives the address in capitals and the user id at once', () => {
+    const deps = makeDeps({ accounts, signedIn: 'ilker.isik@kevanti.example' });
+    let got: unknown;
+    sendUserInfo(deps, (info) => {
+      got = info;
+    });
+    expect(got).toEqual({ uemail: 'ILKER.ISIK@KEVANTI.EXAMPLE', userid: 'uid-2' });
+  });
+});
+
+describe('the published version', () => {
+  const versionFor = async (orvapp: unknown): Promise<number | 'none'> => {
+    const deps = makeDeps({ tree: { ...directory, orvapp }, accounts, signedIn: 'ayse.demir@kevanti.example' });
+    return new Promise((resolve) => {
+      getVersionNo(deps, ({ version }) => resolve(version));
+      setTimeout(() => resolve('none'), 50);
+    });
+  };
+
+  it.each([
+    ['the last child with content 1', { a: { content: 1, version_information: 30 }, b: { content: 1, version_information: 32 } }, 32],
+    ['no child with content 1', { a: { content: 2, version_information: 40 }, dialog: { IsOpen: true } }, 0],
+    ['content 1 without a version', { a: { content: 1 } }, 0],
+    ['content as text "1"', { a: { content: '1', version_information: 40 } }, 0],
+  ])('reads %s', async (_name, orvapp, expected) => {
+    expect(await versionFor(orvapp)).toBe(expected);
+  });
+});
+
+describe('tenants', () => {
+  it.each([
+    ['ZELQ', true],
+    ['zelq', false],
+    ['a', false],
+    [undefined, false],
+  ])('line %p is the affiliate: %p', (line, expected) => {
+    expect(isZelqByLine(line)).toBe(expected);
+  });
+
+  it.each([
+    ['ayse.demir@kevanti.example', true],
+    ['AYSE.DEMIR@KEVANTI.EXAMPLE', false],
+    ['deniz.kaya@zelq.example', false],
+    ['x@kevanti.example.other.org', true],
+    [null, false],
+  ])('address %p is in the home domain: %p', (email, expected) => {
+    expect(isHomeMailDomain(email, 'kevanti.example')).toBe(expected);
+  });
+});

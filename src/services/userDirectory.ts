@@ -1,0 +1,84 @@
+import type { ServiceDeps } from './deps';
+
+/** A directory field as stored: text or number, or missing. */
+export type DirectoryValue = string | number | undefined;
+
+/** The signed-in worker as the user directory knows them. */
+export type UserInfo = {
+  uname: DirectoryValue;
+  empSicil: DirectoryValue;
+  line: DirectoryValue;
+  credit: DirectoryValue;
+  uemail: DirectoryValue;
+};
+
+/** Written into records like real values when the address is missing from the directory. */
+export const USER_INFO_PLACEHOLDERS: UserInfo = { uname: 'd', empSicil: '2', line: 'a', credit: '0', uemail: '0' };
+
+export const DIRECTORY_PATH = '0';
+
+/** Capitals by Unicode's default rules, never a locale's: "i" becomes "I", not "İ". */
+export function toDirectoryMail(email: string): string {
+  return email.toUpperCase();
+}
+
+function field(record: unknown, name: string): DirectoryValue {
+  if (record === null || typeof record !== 'object') return undefined;
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+/** Folds the matching directory records in key order: the last match wins. */
+export function userInfoFromRecords(records: unknown[]): UserInfo {
+  let info = USER_INFO_PLACEHOLDERS;
+  for (const record of records) {
+    info = {
+      uname: field(record, 'AdSoyad'),
+      empSicil: field(record, 'SicilNo'),
+      line: field(record, 'Line'),
+      credit: field(record, 'Credit'),
+      uemail: field(record, 'MailAdd'),
+    };
+  }
+  return info;
+}
+
+/** The directory records whose `MailAdd` equals the address in capitals, in key order. */
+export async function findDirectoryRecords(
+  deps: ServiceDeps,
+  email: string,
+): Promise<Array<{ key: string; value: unknown }>> {
+  const snapshot = await deps.platform.database.get(DIRECTORY_PATH, {
+    orderBy: { child: 'MailAdd' },
+    equalTo: toDirectoryMail(email),
+  });
+  // The query window comes ordered by MailAdd; equal values tie-break by key.
+  return snapshot.children;
+}
+
+/** Calls back at once with the signed-in address in capitals and the user id; never when signed out. */
+export function sendUserInfo(deps: ServiceDeps, callback: (info: { uemail: string; userid: string }) => void): void {
+  const user = deps.platform.auth.currentUser();
+  if (user === null) return;
+  callback({ uemail: toDirectoryMail(user.email ?? ''), userid: user.uid });
+}
+
+/**
+ * Resolves the signed-in worker in the directory and calls back once; never when signed out.
+ * Returns as soon as the look-up has started. Nothing is cached.
+ */
+export function sendUserInfoName(deps: ServiceDeps, callback: (info: UserInfo) => void): void {
+  const user = deps.platform.auth.currentUser();
+  if (user === null) return;
+  findDirectoryRecords(deps, user.email ?? '')
+    .then((records) => callback(userInfoFromRecords(records.map((r) => r.value))))
+    .catch((error: unknown) => {
+      deps.platform.log.write('warn', 'user directory read failed', error);
+      callback(USER_INFO_PLACEHOLDERS);
+    });
+}
+
+/** Promise form of sendUserInfoName for services that chain reads; never settles when signed out. */
+export function resolveUserInfo(deps: ServiceDeps): Promise<UserInfo> {
+  return new Promise((resolve) => sendUserInfoName(deps, resolve));
+}
