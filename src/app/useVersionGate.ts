@@ -7,21 +7,20 @@ import { BUILT_IN_VERSION } from './identity';
 
 /**
  * Locks the app when the published version is newer than this build: runs on every change of
- * the signed-in user, never delays the drawer, and opens the update page when it locks.
+ * the signed-in user, never delays the drawer, and opens the update page when it locks. With
+ * nobody signed in the lock is off.
  */
 export function useVersionGate(user: AuthUser | null): boolean {
   const deps = useDeps();
-  const [updateRequired, setUpdateRequired] = useState(false);
+  // The user the lock was decided for; a later change of user starts undecided (unlocked).
+  const [lockedFor, setLockedFor] = useState<AuthUser | null>(null);
 
   useEffect(() => {
-    if (user === null) {
-      setUpdateRequired(false);
-      return;
-    }
+    if (user === null) return;
     let active = true;
     getVersionNo(deps, ({ version }) => {
       if (!active || version <= BUILT_IN_VERSION) return;
-      setUpdateRequired(true);
+      setLockedFor(user);
       deps.platform.linking
         .openUrl(deps.settings.updatePageUrl)
         .catch((error: unknown) => deps.platform.log.write('warn', 'update page could not be opened', error));
@@ -31,5 +30,5 @@ export function useVersionGate(user: AuthUser | null): boolean {
     };
   }, [deps, user]);
 
-  return updateRequired;
+  return user !== null && lockedFor === user;
 }

@@ -1,0 +1,5 @@
+import { ProgrammePage } from '../../app/ProgrammePage';
+
+export function SafetyControlScreen() {
+  return <ProgrammePage />;
+}

@@ -1,0 +1,5 @@
+import { ProgrammePage } from '../../app/ProgrammePage';
+
+export function SafetyRulesScreen() {
+  return <ProgrammePage />;
+}
