@@ -1,0 +1,159 @@
+// Reading what the app posts: url-encoded form bodies, multipart forms with photos, and the
+// checks on each field. Everything here throws BadRequest, which the server turns into a 400
+// with a JSON error before anything is stored.
+import type { FastifyRequest } from 'fastify';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+export class BadRequest extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/**
+ * Decodes an application/x-www-form-urlencoded body. The app writes spaces as %20; a plus is
+ * still read as a space, as every form decoder does. A repeated field is refused: the app never
+ * sends one, and guessing which copy counts would hide a fault.
+ */
+export function parseFormBody(body: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (body === '') return out;
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw new BadRequest(`malformed percent-encoding in field ${JSON.stringify(rawName)}`);
+    }
+    if (out.has(name)) throw new BadRequest(`field ${name} sent twice`);
+    out.set(name, value);
+  }
+  return out;
+}
+
+/** Typed access to the text fields of one request; every accessor refuses what it cannot read. */
+export class Fields {
+  constructor(private readonly map: Map<string, string>) {}
+
+  has(name: string): boolean {
+    return this.map.has(name);
+  }
+
+  /** A text that must be present; `allowEmpty` for the fields the app may leave blank. */
+  text(name: string, opts: { allowEmpty?: boolean; max?: number } = {}): string {
+    const v = this.map.get(name);
+    if (v === undefined) throw new BadRequest(`missing field ${name}`);
+    if (!opts.allowEmpty && v === '') throw new BadRequest(`field ${name} is empty`);
+    if (v.length > (opts.max ?? 20_000)) throw new BadRequest(`field ${name} is too long`);
+    return v;
+  }
+
+  optionalText(name: string, max = 20_000): string | undefined {
+    return this.map.has(name) ? this.text(name, { allowEmpty: true, max }) : undefined;
+  }
+
+  int(name: string, allowed?: ReadonlySet<number> | readonly number[]): number {
+    const v = this.text(name, { max: 12 });
+    if (!/^-?\d+$/.test(v)) throw new BadRequest(`field ${name} must be a whole number, got ${JSON.stringify(v)}`);
+    const n = Number(v);
+    if (allowed) {
+      const ok = Array.isArray(allowed) ? allowed.includes(n) : (allowed as ReadonlySet<number>).has(n);
+      if (!ok) throw new BadRequest(`field ${name} has an unknown value ${n}`);
+    }
+    return n;
+  }
+
+  bool(name: string): boolean {
+    const v = this.text(name, { max: 5 });
+    if (v === 'true') return true;
+    if (v === 'false') return false;
+    throw new BadRequest(`field ${name} must be true or false, got ${JSON.stringify(v)}`);
+  }
+
+  /** The received texts, as stored and shown by the plant view. */
+  record(names: readonly string[]): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const n of names) {
+      const v = this.map.get(n);
+      if (v !== undefined) out[n] = v;
+    }
+    return out;
+  }
+}
+
+export function formFields(request: FastifyRequest): Fields {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded' || typeof request.body !== 'string') {
+    throw new BadRequest('expected an application/x-www-form-urlencoded body');
+  }
+  return new Fields(parseFormBody(request.body));
+}
+
+export type Photo = { field: string; fileName: string; contentType: string; data: Buffer };
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Normalised content type of a photo part, after checking that the bytes are that kind of image. */
+export function checkPhoto(field: string, declared: string, data: Buffer): string {
+  const type = declared.split(';')[0]!.trim().toLowerCase();
+  // Android pickers report "image/jpg" for the same files that others call image/jpeg.
+  const kind = type === 'image/jpeg' || type === 'image/jpg' ? 'image/jpeg' : type === 'image/png' ? 'image/png' : null;
+  if (!kind) throw new BadRequest(`photo ${field}: only JPEG or PNG pictures are accepted, got ${JSON.stringify(declared)}`);
+  if (data.length === 0) throw new BadRequest(`photo ${field} is empty`);
+  const magic = kind === 'image/jpeg' ? JPEG_MAGIC : PNG_MAGIC;
+  if (data.length < magic.length || !data.subarray(0, magic.length).equals(magic)) {
+    throw new BadRequest(`photo ${field} is not a ${kind === 'image/jpeg' ? 'JPEG' : 'PNG'} picture`);
+  }
+  return kind;
+}
+
+/**
+ * Reads the whole multipart body before judging any of it, so a rejected request has been
+ * consumed completely and the connection stays usable. Files are held in memory (at most a few
+ * photos of 10 MB each) and only reach the disk once the whole request is accepted.
+ */
+export async function readMultipart(
+  request: FastifyRequest,
+  fileFields: readonly string[],
+): Promise<{ fields: Fields; photos: Map<string, Photo> }> {
+  if (!request.isMultipart()) throw new BadRequest('expected a multipart/form-data body');
+  const texts = new Map<string, string>();
+  const photos = new Map<string, Photo>();
+  const problems: string[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.file.truncated) {
+          problems.push(`photo ${part.fieldname} is larger than 10 MB`);
+        } else if (!fileFields.includes(part.fieldname)) {
+          problems.push(`unexpected file part ${part.fieldname}`);
+        } else if (photos.has(part.fieldname)) {
+          problems.push(`photo ${part.fieldname} sent twice`);
+        } else {
+          photos.set(part.fieldname, { field: part.fieldname, fileName: part.filename, contentType: part.mimetype, data });
+        }
+      } else {
+        if (part.valueTruncated) problems.push(`field ${part.fieldname} is too long`);
+        else if (texts.has(part.fieldname)) problems.push(`field ${part.fieldname} sent twice`);
+        else if (fileFields.includes(part.fieldname)) problems.push(`field ${part.fieldname} must be a file part`);
+        else texts.set(part.fieldname, String(part.value));
+      }
+    }
+  } catch (err) {
+    throw new BadRequest(`unreadable multipart body: ${(err as Error).message}`);
+  }
+  if (problems.length > 0) throw new BadRequest(problems.join('; '));
+  for (const p of photos.values()) p.contentType = checkPhoto(p.field, p.contentType, p.data);
+  return { fields: new Fields(texts), photos };
+}

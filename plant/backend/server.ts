@@ -1,0 +1,241 @@
+// The local plant's stand-in for the company REST backend: the endpoints the app calls, with
+// SQLite storage, the plant's own view of what arrived, the update page, the media files of
+// the safety lessons and, for tests, endpoints that can be told to misbehave.
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import { createReadStream, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
+import { ENDPOINT_BY_PATH, ENDPOINTS } from './endpoints';
+import { MAX_PHOTO_BYTES } from './forms';
+import { mediaFile } from './media';
+import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
+import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
+import { plantPage, updatePage } from './view';
+
+export type BackendOptions = {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  token: string;
+  webOrigins?: string[];
+  mediaDir?: string;
+  testControls?: boolean;
+  log?: (line: string) => void;
+};
+
+export type RunningBackend = { port: number; url: string; close(): Promise<void> };
+
+export const DEFAULT_WEB_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+export const DEFAULT_MEDIA_DIR = resolve(__dirname, '..', 'seed', 'media');
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+// The plant pages show what strangers typed; even if escaping were ever missed, no script runs.
+const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** Paths a person or a test opens in a browser; everything else is the backend and needs the token. */
+function isOpenPath(path: string): boolean {
+  return (
+    path === '/' ||
+    path === '/update' ||
+    path === '/favicon.ico' ||
+    path === '/api/recent' ||
+    path.startsWith('/photos/') ||
+    path.startsWith('/media/') ||
+    path.startsWith('/__control/')
+  );
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  if (!opts.token) throw new Error('the backend stand-in needs a token');
+  const host = opts.host ?? '127.0.0.1';
+  const webOrigins = opts.webOrigins ?? DEFAULT_WEB_ORIGINS;
+  const mediaDir = opts.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const log = opts.log ?? ((): void => undefined);
+  const token = Buffer.from(opts.token);
+  const store = new Store(opts.dataDir);
+  const misbehaviour = new Map<string, MisbehaviourMode>();
+  const heldSockets = new Set<Socket>();
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 2 * 1024 * 1024 });
+
+  await app.register(cors, () => (req: FastifyRequest, cb: (err: Error | null, o?: FastifyCorsOptions) => void) => {
+    if (pathOf(req.url).startsWith('/media/')) {
+      cb(null, { origin: '*', methods: ['GET', 'HEAD'], exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'] });
+    } else {
+      cb(null, {
+        origin: webOrigins,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['auth-token', 'content-type', 'accept'],
+        maxAge: 600,
+      });
+    }
+  });
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 4, fields: 40, fieldSize: 1024 * 1024, parts: 50 },
+  });
+  // Form bodies are decoded by the endpoints themselves, so that a malformed one is answered
+  // with the same JSON error as a missing field.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (request.method === 'OPTIONS' || isOpenPath(path)) return;
+    const given = request.headers['auth-token'];
+    const ok = typeof given === 'string' && Buffer.byteLength(given) === token.length && timingSafeEqual(Buffer.from(given), token);
+    if (!ok) return sendJson(reply, 401, { status: 'Error', error: 'missing or wrong auth-token' });
+    const endpointPath = path.slice(1);
+    const mode = misbehaviour.get(endpointPath);
+    const endpoint = ENDPOINT_BY_PATH.get(endpointPath);
+    if (!mode || !endpoint || endpoint.method !== request.method) return;
+    log(`misbehaving (${mode}): ${request.method} ${request.url}`);
+    if (mode === 'no-answer') {
+      // Accept the request and never answer; the socket is only closed when the server stops.
+      heldSockets.add(request.raw.socket);
+      request.raw.socket.once('close', () => heldSockets.delete(request.raw.socket));
+      reply.hijack();
+      return;
+    }
+    // Writes are not carried out while misbehaving: the app must see nothing stored either.
+    const normal = endpoint.method === 'GET' ? await endpoint.handle(request, store) : endpoint.nominal;
+    const a = faultyAnswer(mode, normal);
+    return reply.code(a.status).type(a.contentType).send(a.body);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${request.method} ${request.url} ${reply.statusCode}`);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) log(`error in ${request.method} ${request.url}: ${err.stack ?? err.message}`);
+    return sendJson(reply, status, { status: 'Error', error: status < 500 ? err.message : 'internal server error' });
+  });
+  app.setNotFoundHandler((request, reply) => sendJson(reply, 404, { status: 'Error', error: `no such endpoint ${pathOf(request.url)}` }));
+
+  for (const ep of ENDPOINTS) {
+    app.route({
+      method: ep.method,
+      url: `/${ep.path}`,
+      handler: async (request, reply) => sendJson(reply, 200, await ep.handle(request, store)),
+    });
+  }
+
+  // ---- the plant's pages -------------------------------------------------------------------
+
+  app.get('/', async (_request, reply) => {
+    const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
+    return reply
+      .type(HTML_TYPE)
+      .header('content-security-policy', PAGE_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .send(plantPage(recent, store.recentMail(20), store.seededAt));
+  });
+
+  app.get('/update', async (_request, reply) =>
+    reply.type(HTML_TYPE).header('content-security-policy', PAGE_CSP).send(updatePage()),
+  );
+
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
+
+  app.get<{ Params: { id: string } }>('/photos/:id', async (request, reply) => {
+    const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
+    const photo = Number.isSafeInteger(id) ? store.photo(id) : undefined;
+    if (!photo || !existsSync(photo.path)) return sendJson(reply, 404, { status: 'Error', error: 'no such photo' });
+    return reply
+      .type(photo.contentType)
+      .header('content-length', String(photo.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(photo.path));
+  });
+
+  app.get<{ Querystring: { kind?: string; limit?: string } }>('/api/recent', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    const limit = request.query.limit && /^\d+$/.test(request.query.limit) ? Math.min(Number(request.query.limit), 500) : 20;
+    const kind = request.query.kind;
+    const withUrls = (k: SubmissionKind): unknown =>
+      store.recent(k, limit).map((s) => ({ ...s, photos: s.photos.map((p) => ({ ...p, url: `/photos/${p.id}` })) }));
+    if (kind === undefined) {
+      const all: Record<string, unknown> = {};
+      for (const k of SUBMISSION_KINDS) all[k] = withUrls(k);
+      all.mail = store.recentMail(limit);
+      return sendJson(reply, 200, all);
+    }
+    if (kind === 'mail') return sendJson(reply, 200, store.recentMail(limit));
+    if (!(SUBMISSION_KINDS as readonly string[]).includes(kind)) {
+      return sendJson(reply, 400, { status: 'Error', error: `kind must be one of ${[...SUBMISSION_KINDS, 'mail'].join(', ')}` });
+    }
+    return sendJson(reply, 200, withUrls(kind as SubmissionKind));
+  });
+
+  app.get('/media/*', async (request, reply) => {
+    const relative = pathOf(request.url).slice('/media/'.length);
+    const a = mediaFile(mediaDir, relative, request.headers.range);
+    if (a.status === 404) return sendJson(reply, 404, { status: 'Error', error: 'no such media file' });
+    if (a.status === 416) return reply.code(416).header('content-range', `bytes */${a.size}`).send();
+    return reply.code(a.status).headers(a.headers).send(a.body());
+  });
+
+  // ---- test controls -----------------------------------------------------------------------
+
+  if (opts.testControls) {
+    app.post<{ Body: unknown }>('/__control/misbehave', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return sendJson(reply, 400, { status: 'Error', error: 'expected a JSON object { path, mode }' });
+      }
+      const { path, mode } = body as { path?: unknown; mode?: unknown };
+      const endpointPath = typeof path === 'string' ? path.replace(/^\/+/, '') : '';
+      if (!ENDPOINT_BY_PATH.has(endpointPath)) return sendJson(reply, 400, { status: 'Error', error: `unknown endpoint ${String(path)}` });
+      if (mode === null || mode === undefined) misbehaviour.delete(endpointPath);
+      else if (isMode(mode)) misbehaviour.set(endpointPath, mode);
+      else return sendJson(reply, 400, { status: 'Error', error: `mode must be one of ${MISBEHAVIOUR_MODES.join(', ')} or null` });
+      return sendJson(reply, 200, Object.fromEntries(misbehaviour));
+    });
+    app.get('/__control/misbehave', async (_request, reply) => sendJson(reply, 200, Object.fromEntries(misbehaviour)));
+  }
+
+  try {
+    await app.listen({ host, port: opts.port ?? 5500 });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 5500);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    port,
+    url: `http://${urlHost}:${port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const s of heldSockets) s.destroy();
+      await app.close();
+      store.close();
+    },
+  };
+}
