@@ -1,0 +1,45 @@
+// `npm run demo`: the local plant with its demo data and the web app, ready in a browser.
+import { join } from 'node:path';
+
+import { startPlant } from '../plant/plant';
+import { serveWeb } from './serve-web';
+import { buildWeb } from './web-build';
+
+const root = join(__dirname, '..');
+const WEB_PORT = Number(process.env.DEMO_WEB_PORT ?? 8081);
+
+const DEMO_ACCOUNTS: Array<[string, string]> = [
+  ['ayse.demir@kevanti.example', 'main company, line-tracking right'],
+  ['mehmet.yilmaz@kevanti.example', 'main company, another line'],
+  ['ilker.isik@kevanti.example', 'main company (directory address in capitals)'],
+  ['deniz.kaya@zelq.example', 'affiliate, line ZELQ'],
+  ['misafir@kevanti.example', 'not in the user directory'],
+];
+
+async function main(): Promise<void> {
+  const reset = process.argv.includes('--reset');
+  console.log('Starting the local plant…');
+  const plant = await startPlant({ reset, quiet: true });
+  console.log('Building the web app (cached when nothing changed)…');
+  const web = await serveWeb(buildWeb(join(root, 'dist', 'web')), WEB_PORT);
+  console.log(`\nKevanti is ready: open ${web.url} in a browser.`);
+  console.log(`The plant's view of backend submissions and mails: http://${plant.host}:${plant.ports.backend}/`);
+  console.log('\nDemo accounts (password Demo-2026!):');
+  for (const [email, what] of DEMO_ACCOUNTS) console.log(`  ${email.padEnd(32)} ${what}`);
+  console.log('\nCtrl-C stops everything.');
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await web.close();
+    await plant.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,50 @@
+// Builds the web app with `expo export` into a folder, skipping the build when nothing that goes
+// into it has changed since the last one.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(__dirname, '..');
+
+function inputs(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (!/\.test\.tsx?$/.test(name)) files.push(full);
+    }
+  };
+  walk(join(root, 'src'));
+  walk(join(root, 'assets'));
+  for (const f of ['index.ts', 'app.json', 'package-lock.json', '.env', '.env.local', 'metro.config.js', 'babel.config.js']) {
+    if (existsSync(join(root, f))) files.push(join(root, f));
+  }
+  return files.sort();
+}
+
+function fingerprint(env: Record<string, string>): string {
+  const hash = createHash('sha256');
+  for (const file of inputs()) hash.update(relative(root, file)).update(readFileSync(file));
+  hash.update(JSON.stringify(env));
+  return hash.digest('hex');
+}
+
+/** Exports the web build with these settings overriding `.env`; returns the output folder. */
+export function buildWeb(outDir: string, env: Record<string, string> = {}): string {
+  const stampFile = join(outDir, '.build-fingerprint');
+  const stamp = fingerprint(env);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: root,
+    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  writeFileSync(stampFile, stamp);
+  return outDir;
+}

@@ -1,0 +1,73 @@
+// Debian's Chromium driven by playwright-core: headless, a fresh profile, loopback only.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export function findChromium(): string | undefined {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export type BrowserSession = {
+  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number } }): Promise<Page>;
+  close(): Promise<void>;
+};
+
+/** Starts Chromium with a fresh profile; every request to a host off this machine is aborted. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'kevanti-chromium-'));
+  const contexts: BrowserContext[] = [];
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  // One persistent profile directory per session keeps the run's state out of the user's own.
+  const launchContext = async (languages: string[], viewport: { width: number; height: number }) => {
+    const dir = mkdtempSync(join(profile, 'ctx-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: true,
+      args: [...args, `--lang=${languages[0] ?? 'en-US'}`],
+      locale: languages[0] ?? 'en-US',
+      viewport,
+    });
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      if (LOOPBACK.has(host) || host === '') return route.continue();
+      return route.abort();
+    });
+    contexts.push(context);
+    return context;
+  };
+  return {
+    async newPage(opts = {}) {
+      const context = await launchContext(opts.languages ?? ['en-US'], opts.viewport ?? { width: 412, height: 860 });
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// End-to-end runs: the web build on a local server against a fresh local plant, in Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
+import type { Page } from 'playwright-core';
+
+import { startPlant } from '../../plant/plant';
+import { buildWeb } from '../../scripts/web-build';
+import { serveWeb } from '../../scripts/serve-web';
+import { launchBrowser, type BrowserSession } from './browser';
+
+/** The ports the end-to-end web build is compiled against (the build inlines its settings). */
+export const E2E_PORTS = { auth: 19099, database: 19000, backend: 15500, web: 18081 } as const;
+export const DEMO_PASSWORD = 'Demo-2026!';
+
+const root = join(__dirname, '..', '..');
+
+export function e2eBuildEnv(): Record<string, string> {
+  return {
+    EXPO_PUBLIC_EMULATOR_HOST: '127.0.0.1',
+    EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(E2E_PORTS.auth),
+    EXPO_PUBLIC_DATABASE_EMULATOR_PORT: String(E2E_PORTS.database),
+    EXPO_PUBLIC_BACKEND_INTERNAL_URL: `http://127.0.0.1:${E2E_PORTS.backend}`,
+    EXPO_PUBLIC_BACKEND_PUBLIC_URL: `http://localhost:${E2E_PORTS.backend}`,
+    EXPO_PUBLIC_UPDATE_PAGE_URL: `http://127.0.0.1:${E2E_PORTS.backend}/update`,
+  };
+}
+
+export type E2E = {
+  webUrl: string;
+  plant: Awaited<ReturnType<typeof startPlant>>;
+  newPage(opts?: { languages?: string[] }): Promise<Page>;
+  /** Opens the app and signs in; resolves once the drawer's first page shows. */
+  signIn(page: Page, email: string, password?: string): Promise<void>;
+  /** Reads a path of the plant's database through the unmodified SDK. */
+  readDb(path: string): Promise<unknown>;
+  /** Writes a path of the plant's database through the unmodified SDK. */
+  writeDb(path: string, value: unknown): Promise<void>;
+  stop(): Promise<void>;
+};
+
+let appCount = 0;
+
+/** Builds the web app (cached), starts a freshly seeded plant, serves the app and a browser. */
+export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
+  const webDir = buildWeb(join(root, 'dist', 'e2e-web'), e2eBuildEnv());
+  const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-e2e-'));
+  const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
+  process.env.PLANT_WEB_ORIGIN = webOrigin;
+  const plant = await startPlant({
+    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend },
+    dataDir,
+    reset: true,
+    seed: opts.seed ?? true,
+    testControls: true,
+    quiet: true,
+  });
+  const web = await serveWeb(webDir, E2E_PORTS.web);
+  let browser: BrowserSession | undefined;
+  let sdk: { app: FirebaseApp; db: Database } | undefined;
+  const database = () => {
+    if (!sdk) {
+      const app = initializeApp(
+        { projectId: 'demo-kevanti', databaseURL: `http://127.0.0.1:${E2E_PORTS.database}?ns=demo-kevanti-default-rtdb` },
+        `e2e-${process.pid}-${appCount++}`,
+      );
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', E2E_PORTS.database);
+      sdk = { app, db };
+    }
+    return sdk.db;
+  };
+  const session = async () => (browser ??= await launchBrowser());
+  return {
+    webUrl: web.url,
+    plant,
+    async newPage(pageOpts) {
+      const page = await (await session()).newPage({ languages: pageOpts?.languages });
+      await page.goto(web.url);
+      return page;
+    },
+    async signIn(page, email, password = DEMO_PASSWORD) {
+      await page.getByTestId('login.email').fill(email);
+      await page.getByTestId('login.password').fill(password);
+      await page.getByTestId('login.submit').click();
+      await page.getByTestId('drawer.logout').or(page.getByRole('button', { name: 'Show navigation menu' })).first().waitFor({ timeout: 30000 });
+    },
+    async readDb(path) {
+      return (await get(ref(database(), path))).val() as unknown;
+    },
+    async writeDb(path, value) {
+      await set(ref(database(), path), value);
+    },
+    async stop() {
+      if (sdk) await deleteApp(sdk.app);
+      await browser?.close();
+      await web.close();
+      await plant.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
