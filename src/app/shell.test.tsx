@@ -1,0 +1,144 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeDeps, renderApp, type TestDeps } from '../test/render';
+
+const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
+
+function plantTree(version = 31) {
+  return {
+    '0': { a: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Kalender', Credit: 20 } },
+    orvapp: {
+      dialog: { IsOpen: false, Text: 'Duyuru' },
+      version: { AccidentDate: '2024-01-01', AccidentDate_Zelq: '2024-02-02' },
+      app: { content: 1, version_information: version },
+    },
+  };
+}
+
+function deps(opts: { version?: number; signedIn?: boolean; languages?: string[] } = {}): TestDeps {
+  return makeDeps({
+    tree: plantTree(opts.version),
+    accounts: [AYSE],
+    signedIn: opts.signedIn ? AYSE.email : undefined,
+    languages: opts.languages,
+  });
+}
+
+async function signIn(email: string, password: string) {
+  fireEvent.changeText(await screen.findByTestId('login.email'), email);
+  fireEvent.changeText(screen.getByTestId('login.password'), password);
+  fireEvent.press(screen.getByTestId('login.submit'));
+}
+
+describe('the root screen', () => {
+  it('shows the busy indicator until the authentication service answers, then the sign-in', async () => {
+    renderApp(deps());
+    expect(screen.getByTestId('root.loading')).toBeTruthy();
+    expect(await screen.findByTestId('login.submit')).toBeTruthy();
+    expect(screen.getByText('Version 31')).toBeTruthy();
+  });
+
+  it('goes straight to the drawer for a restored session', async () => {
+    renderApp(deps({ signedIn: true }));
+    expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+    expect(screen.queryByTestId('login.submit')).toBeNull();
+  });
+
+  it('signs in to the drawer and out again after the confirmation', async () => {
+    const d = deps();
+    renderApp(d);
+    await signIn(AYSE.email, AYSE.password);
+    expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+    for (const label of ['Divaro 1de', 'IT', 'ZiDiradod', 'Paper Tracking', 'Yangın Ekipman Sistemi', 'HR Applications', 'Line Tracking']) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByText('Version   31')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('drawer.logout'));
+    expect(await screen.findByText('Are you sure you want to log out?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert.button.No'));
+    expect(d.platform.auth.currentUser()).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('drawer.logout'));
+    fireEvent.press(await screen.findByTestId('alert.button.Yes'));
+    expect(await screen.findByTestId('login.submit')).toBeTruthy();
+    expect(screen.getByTestId('login.email').props.value).toBe('');
+  });
+
+  it('labels the HR entry in the device language', async () => {
+    renderApp(deps({ signedIn: true, languages: ['tr'] }));
+    await screen.findByTestId('drawer.logout');
+    expect(screen.getAllByText('İK Uygulamaları').length).toBeGreaterThan(0);
+    expect(screen.getByText('Çıkış Yap')).toBeTruthy();
+  });
+});
+
+describe('the version gate', () => {
+  it.each([
+    [31, false],
+    [32, true],
+  ])('published version %p locks the app: %p', async (version, locks) => {
+    const d = deps({ version, signedIn: true });
+    renderApp(d);
+    await screen.findByTestId('drawer.logout');
+    if (locks) {
+      expect(await screen.findByText('Uygulamanın güncellenmesi gerekiyor!')).toBeTruthy();
+      expect(d.platform.linking.opened).toEqual([d.settings.updatePageUrl]);
+    } else {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByTestId('root.updateRequired')).toBeNull();
+      expect(d.platform.linking.opened).toEqual([]);
+    }
+  });
+
+  it('keeps the drawer usable and logs when the settings node cannot be read', async () => {
+    const d = deps({ version: 40, signedIn: true });
+    d.platform.database.failPath('orvapp', 'PERMISSION_DENIED');
+    renderApp(d);
+    await screen.findByTestId('drawer.logout');
+    await waitFor(() => expect(d.platform.log.lines.some((l) => l.message === 'published version read failed')).toBe(true));
+    expect(screen.queryByTestId('root.updateRequired')).toBeNull();
+  });
+});
+
+describe('the sign-in screen', () => {
+  it('shows both validation messages and sends nothing', async () => {
+    const d = deps();
+    renderApp(d);
+    fireEvent.press(await screen.findByTestId('login.submit'));
+    expect(screen.getByText('Email cannot be empty.')).toBeTruthy();
+    expect(screen.getByText('Password cannot be empty.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('login.email'), 'a');
+    expect(screen.queryByText('Email cannot be empty.')).toBeNull();
+    expect(d.platform.auth.currentUser()).toBeNull();
+  });
+
+  it('shows the mapped failure text under the password', async () => {
+    renderApp(deps());
+    await signIn(AYSE.email, 'wrong');
+    expect(await screen.findByText('Hatalı kullanıcı adı veya şifre.')).toBeTruthy();
+    expect(screen.getByTestId('login.email').props.value).toBe(AYSE.email);
+  });
+
+  it('shows and hides the password with the eye', async () => {
+    renderApp(deps());
+    const field = await screen.findByTestId('login.password');
+    expect(field.props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByTestId('login.password.eye'));
+    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByTestId('login.password.eye'));
+    expect(screen.getByTestId('login.password').props.secureTextEntry).toBe(true);
+  });
+
+  it.each([
+    ['', 'User not Found.'],
+    ['nobody@kevanti.example', 'User not Found.'],
+    [AYSE.email, 'Password reset link has been sent to your e-mail address.'],
+  ])('answers a reset for %p with %p', async (email, title) => {
+    renderApp(deps());
+    fireEvent.press(await screen.findByTestId('login.forgot'));
+    fireEvent.changeText(await screen.findByTestId('forgotPassword.email'), email);
+    fireEvent.press(screen.getByTestId('forgotPassword.submit'));
+    expect(await screen.findByText(title)).toBeTruthy();
+  });
+});
