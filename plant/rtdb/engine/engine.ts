@@ -1,0 +1,406 @@
+import { DbError } from './errors';
+import { compareKeys } from './order';
+import { isPrefix, parsePath, pathBytes, pathString } from './path';
+import { ChildIndex, normalizeQuery, windowKeys, type NormQuery, type WireQuery } from './query';
+import { indexedChildren, type IndexSpec } from './rules';
+import { Branch, childAt, deepEqual, fromJSON, hashNode, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
+
+/** A write as it was applied, server values resolved, so replaying it gives the same tree. */
+export type WriteOp =
+  | { op: 'set'; path: string; value: unknown }
+  | { op: 'update'; path: string; values: Record<string, unknown> };
+
+/**
+ * What a watcher is told. `value`: the data at `path` is now `value` (null = nothing).
+ * `merge`: each relative path in `merge` under `path` is now the given value, all at once.
+ * A query watcher always gets `value` events for its own path, holding its window.
+ */
+export type WatchEvent = { path: string; value: unknown } | { path: string; merge: Record<string, unknown> };
+
+export type EngineOptions = {
+  /** Clock for `{".sv":"timestamp"}`; defaults to Date.now. */
+  now?: () => number;
+  /** Indexes to keep, from `parseRules` of the rules file. */
+  indexOn?: IndexSpec;
+};
+
+type Change = { segs: string[]; old: TreeNode | null; neu: TreeNode | null };
+
+type Sub = {
+  id: number;
+  segs: string[];
+  query: NormQuery | null;
+  /** Deliver the whole value at the path on every change, not the changed part. */
+  full: boolean;
+  deliver: (ev: WatchEvent) => void;
+  keys: string[];
+  nodes: Array<TreeNode | null>;
+  active: boolean;
+};
+
+class SubNode {
+  readonly children = new Map<string, SubNode>();
+  readonly subs = new Set<Sub>();
+}
+
+type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function compareSegs(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareKeys(a[i] as string, b[i] as string);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The realtime database itself: a normalised JSON tree with Firebase ordering, queries in
+ * the client's wire format, server values, transaction hashes, `.indexOn` indexes and live
+ * subscriptions. Everything is synchronous and in memory; it knows nothing of sockets or
+ * files, so it also serves as the in-memory database in unit tests.
+ *
+ * Paths are "/"-separated ("SafetyResult/2026_12", "/0/u1", "/" or "" for the root). Values
+ * are plain JSON; arrays are stored as objects keyed "0", "1", …; `null` deletes.
+ * Invalid input throws `DbError` before anything is changed.
+ */
+export class Engine {
+  private root: TreeNode | null = null;
+  private readonly now: () => number;
+  private readonly spec: IndexSpec;
+  private readonly indexes = new Map<string, IndexHome>();
+  private readonly subRoot = new SubNode();
+  private nextSubId = 1;
+  private readonly commitHooks = new Set<(op: WriteOp) => void>();
+
+  constructor(opts: EngineOptions = {}) {
+    this.now = opts.now ?? (() => Date.now());
+    this.spec = opts.indexOn ?? [];
+  }
+
+  /** The value at `path`, or the query's window of its children (an object, null when empty). */
+  read(path: string, query?: WireQuery): unknown {
+    const segs = parsePath(path);
+    const node = childAt(this.root, segs);
+    const q = query === undefined ? null : normalizeQuery(query);
+    if (q === null || q.plain) return toJSON(node);
+    return this.windowJSON(segs, node, q);
+  }
+
+  /** The children at `path` in query order (priority/key order without a query), each with its value. */
+  children(path: string, query?: WireQuery): Array<[key: string, value: unknown]> {
+    const segs = parsePath(path);
+    const node = childAt(this.root, segs);
+    const q = query === undefined ? null : normalizeQuery(query);
+    let keys: string[];
+    if (q === null || (q.plain && q.index.kind === 'priority')) keys = node instanceof Branch ? priorityOrder(node) : [];
+    else keys = windowKeys(node, q, this.indexFor(segs, q));
+    const b = node instanceof Branch ? node : null;
+    return keys.map((k) => [k, toJSON(b?.children.get(k) ?? null)]);
+  }
+
+  /** False when a query orders by a child that no `.indexOn` covers (it is answered by a scan). */
+  usesIndex(path: string, query?: WireQuery): boolean {
+    if (query === undefined) return true;
+    const q = normalizeQuery(query);
+    if (q.index.kind !== 'child' || q.plain) return true;
+    return indexedChildren(this.spec, parsePath(path)).includes(q.index.name);
+  }
+
+  /** Replaces the value at `path` (null removes it). A last segment ".priority" sets the priority. */
+  set(path: string, value: unknown): void {
+    const segs = parsePath(path, true);
+    if (segs[segs.length - 1] === '.priority') {
+      const target = segs.slice(0, -1);
+      const existing = toJSON(childAt(this.root, target));
+      if (existing === null) return;
+      const withPriority = isRecord(existing) ? { ...existing, '.priority': value } : { '.value': existing, '.priority': value };
+      this.write([{ segs: target, value: withPriority }], target, false, `set at ${pathString(target)}`);
+      return;
+    }
+    this.write([{ segs, value }], segs, false, `set at ${pathString(segs)}`);
+  }
+
+  /**
+   * Multi-path merge: each key of `values` is a path relative to `path` ("Name", "prefs/lang")
+   * set to its value, all in one step; null deletes. Keys may not overlap ("a" with "a/b").
+   */
+  update(path: string, values: Record<string, unknown>): void {
+    const base = parsePath(path);
+    if (!isRecord(values)) {
+      throw new DbError('invalid_data', `update at ${pathString(base)} values must be an object containing the children to replace.`);
+    }
+    const entries: Array<{ segs: string[]; value: unknown }> = [];
+    for (const [key, value] of Object.entries(values)) {
+      const rel = parsePath(key);
+      if (rel.length === 0) throw new DbError('invalid_path', `update at ${pathString(base)} contains an empty path.`);
+      entries.push({ segs: parsePath(pathString([...base, ...rel])), value });
+    }
+    const sorted = [...entries].sort((a, b) => compareSegs(a.segs, b.segs));
+    for (let i = 1; i < sorted.length; i++) {
+      const prev = (sorted[i - 1] as { segs: string[] }).segs;
+      const cur = (sorted[i] as { segs: string[] }).segs;
+      if (isPrefix(prev, cur)) {
+        throw new DbError(
+          'invalid_path',
+          `update at ${pathString(base)} contains a path ${pathString(prev)} that is ancestor of another path ${pathString(cur)}`,
+        );
+      }
+    }
+    if (entries.length === 0) return;
+    this.write(entries, base, true, `update at ${pathString(base)}`);
+  }
+
+  /** The client SDK's hash of the value at `path` ("" when nothing is there). */
+  hash(path: string): string {
+    return hashNode(childAt(this.root, parsePath(path)));
+  }
+
+  /** Writes `value` only if the current value's hash is `expectedHash`; the transaction primitive. */
+  setIfHash(path: string, expectedHash: string, value: unknown): boolean {
+    if (this.hash(path) !== expectedHash) return false;
+    this.set(path, value);
+    return true;
+  }
+
+  /**
+   * Calls `listener` at once with the current value (the query's window when a query is
+   * given) and again after every write that changes it, synchronously inside that write.
+   * Returns the function that ends the subscription.
+   */
+  subscribe(path: string, query: WireQuery | undefined, listener: (value: unknown) => void): () => void {
+    return this.addSub(path, query, true, (ev) => listener('value' in ev ? ev.value : null));
+  }
+
+  /**
+   * Like `subscribe`, but after the first event only the changed part is reported (see
+   * `WatchEvent`), so a watcher of a large node is not handed the whole node on every write.
+   */
+  watch(path: string, query: WireQuery | undefined, listener: (ev: WatchEvent) => void): () => void {
+    return this.addSub(path, query, false, listener);
+  }
+
+  /** Called after every write that changed something, with the write as resolved. */
+  onCommit(hook: (op: WriteOp) => void): () => void {
+    this.commitHooks.add(hook);
+    return () => this.commitHooks.delete(hook);
+  }
+
+  /** Applies a write recorded by `onCommit`. */
+  apply(op: WriteOp): void {
+    if (op.op === 'set') this.set(op.path, op.value);
+    else this.update(op.path, op.values);
+  }
+
+  /** The whole tree as the Firebase console exports it (null when empty). */
+  exportTree(): unknown {
+    return toJSON(this.root);
+  }
+
+  /** Replaces the whole tree with a console export (an object, or null to empty it). */
+  importTree(tree: unknown): void {
+    this.indexes.clear();
+    this.set('/', tree);
+  }
+
+  // ---- internals ----
+
+  private windowJSON(segs: string[], node: TreeNode | null, q: NormQuery): unknown {
+    const keys = windowKeys(node, q, this.indexFor(segs, q));
+    if (keys.length === 0 || !(node instanceof Branch)) return null;
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = toJSON(node.children.get(k) ?? null);
+    return out;
+  }
+
+  private indexFor(segs: string[], q: NormQuery): ChildIndex | null {
+    if (q.index.kind !== 'child') return null;
+    const name = q.index.name;
+    const key = segs.join('/');
+    let home = this.indexes.get(key);
+    let idx = home?.byChild.get(name);
+    if (idx !== undefined) return idx;
+    if (!indexedChildren(this.spec, segs).includes(name)) return null;
+    if (home === undefined) {
+      home = { segs: [...segs], byChild: new Map() };
+      this.indexes.set(key, home);
+    }
+    idx = new ChildIndex(q.index.path);
+    const node = childAt(this.root, segs);
+    idx.build(node instanceof Branch ? node : null);
+    home.byChild.set(name, idx);
+    return idx;
+  }
+
+  private write(entries: Array<{ segs: string[]; value: unknown }>, base: string[], merge: boolean, what: string): void {
+    const now = this.now();
+    const planned: Change[] = [];
+    for (const e of entries) {
+      const old = childAt(this.root, e.segs);
+      const ctx = { now, bytes: 0, what };
+      const neu = fromJSON(e.value, old, ctx, [...e.segs], pathBytes(e.segs));
+      if (!deepEqual(old, neu)) planned.push({ segs: e.segs, old, neu });
+    }
+    if (planned.length === 0) return;
+    for (const c of planned) this.root = this.put(this.root, c.segs, 0, c.neu);
+    for (const c of planned) this.updateIndexes(c.segs);
+    const op: WriteOp = merge
+      ? {
+          op: 'update',
+          path: pathString(base),
+          values: Object.fromEntries(planned.map((c) => [c.segs.slice(base.length).join('/'), toJSON(c.neu)])),
+        }
+      : { op: 'set', path: pathString(base), value: toJSON(planned[0]?.neu ?? null) };
+    for (const hook of this.commitHooks) hook(op);
+    this.notify(planned);
+  }
+
+  private put(parent: TreeNode | null, segs: string[], i: number, node: TreeNode | null): TreeNode | null {
+    if (i === segs.length) return node;
+    const key = segs[i] as string;
+    let b: Branch;
+    if (parent instanceof Branch) b = parent;
+    else {
+      if (node === null) return parent;
+      b = new Branch();
+    }
+    const child = b.children.get(key) ?? null;
+    const next = this.put(child, segs, i + 1, node);
+    if (next !== child) setChild(b, key, next);
+    return b.children.size === 0 ? null : b;
+  }
+
+  private updateIndexes(w: string[]): void {
+    for (const [key, home] of this.indexes) {
+      const n = home.segs;
+      if (n.length < w.length && isPrefix(n, w)) {
+        const k = w[n.length] as string;
+        const child = childAt(this.root, [...n, k]);
+        for (const idx of home.byChild.values()) idx.update(k, child);
+      } else if (isPrefix(w, n)) {
+        // The whole node was replaced: rebuild its indexes when next asked.
+        this.indexes.delete(key);
+      }
+    }
+  }
+
+  private addSub(path: string, query: WireQuery | undefined, full: boolean, deliver: (ev: WatchEvent) => void): () => void {
+    const segs = parsePath(path);
+    const q = query === undefined ? null : normalizeQuery(query);
+    const sub: Sub = { id: this.nextSubId++, segs, query: q !== null && !q.plain ? q : null, full, deliver, keys: [], nodes: [], active: true };
+    let at = this.subRoot;
+    for (const s of segs) {
+      let next = at.children.get(s);
+      if (next === undefined) {
+        next = new SubNode();
+        at.children.set(s, next);
+      }
+      at = next;
+    }
+    at.subs.add(sub);
+    const node = childAt(this.root, segs);
+    if (sub.query !== null) {
+      this.remember(sub, node);
+      deliver({ path: pathString(segs), value: this.windowJSON(segs, node, sub.query) });
+    } else deliver({ path: pathString(segs), value: toJSON(node) });
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      at.subs.delete(sub);
+    };
+  }
+
+  private remember(sub: Sub, node: TreeNode | null): void {
+    if (sub.query === null) return;
+    sub.keys = windowKeys(node, sub.query, this.indexFor(sub.segs, sub.query));
+    const b = node instanceof Branch ? node : null;
+    sub.nodes = sub.keys.map((k) => b?.children.get(k) ?? null);
+  }
+
+  private collect(w: string[], into: Set<Sub>): void {
+    let at: SubNode | undefined = this.subRoot;
+    for (let i = 0; at !== undefined; i++) {
+      for (const s of at.subs) into.add(s);
+      if (i === w.length) break;
+      at = at.children.get(w[i] as string);
+    }
+    if (at === undefined) return;
+    const stack = [...at.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop() as SubNode;
+      for (const s of n.subs) into.add(s);
+      for (const c of n.children.values()) stack.push(c);
+    }
+  }
+
+  private notify(changes: Change[]): void {
+    const subs = new Set<Sub>();
+    for (const c of changes) this.collect(c.segs, subs);
+    if (subs.size === 0) return;
+    const ordered = [...subs].sort((a, b) => a.id - b.id);
+    const jsonCache = new Map<Change, unknown>();
+    const changeJSON = (c: Change): unknown => {
+      if (!jsonCache.has(c)) jsonCache.set(c, toJSON(c.neu));
+      return jsonCache.get(c);
+    };
+    let firstError: unknown = null;
+    for (const sub of ordered) {
+      if (!sub.active) continue;
+      const ev = this.eventFor(sub, changes, changeJSON);
+      if (ev === null) continue;
+      try {
+        sub.deliver(ev);
+      } catch (e) {
+        if (firstError === null) firstError = e;
+      }
+    }
+    if (firstError !== null) throw firstError;
+  }
+
+  private eventFor(sub: Sub, changes: Change[], changeJSON: (c: Change) => unknown): WatchEvent | null {
+    const l = sub.segs;
+    let covering: Change | null = null;
+    const inside: Change[] = [];
+    for (const c of changes) {
+      if (isPrefix(c.segs, l)) covering = c;
+      else if (isPrefix(l, c.segs)) inside.push(c);
+    }
+    if (covering === null && inside.length === 0) return null;
+    const node = childAt(this.root, l);
+    const path = pathString(l);
+    if (sub.query !== null) {
+      const oldKeys = sub.keys;
+      const oldNodes = sub.nodes;
+      this.remember(sub, node);
+      let changed = oldKeys.length !== sub.keys.length;
+      for (let i = 0; !changed && i < oldKeys.length; i++) {
+        const a = oldNodes[i] ?? null;
+        const b = sub.nodes[i] ?? null;
+        changed = oldKeys[i] !== sub.keys[i] || (a !== b && !deepEqual(a, b));
+      }
+      if (!changed && inside.length > 0) {
+        const inWindow = new Set(sub.keys);
+        changed = inside.some((c) => inWindow.has(c.segs[l.length] as string));
+      }
+      if (!changed) return null;
+      return { path, value: this.windowJSON(l, node, sub.query) };
+    }
+    if (covering !== null) {
+      const before = childAt(covering.old, l, covering.segs.length);
+      if (deepEqual(before, node)) return null;
+      return { path, value: toJSON(node) };
+    }
+    if (sub.full) return { path, value: toJSON(node) };
+    if (inside.length === 1) {
+      const c = inside[0] as Change;
+      return { path: pathString(c.segs), value: changeJSON(c) };
+    }
+    const merge: Record<string, unknown> = {};
+    for (const c of inside) merge[c.segs.slice(l.length).join('/')] = changeJSON(c);
+    return { path, merge };
+  }
+}
