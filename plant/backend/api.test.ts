@@ -87,7 +87,8 @@ describe('auth-token', () => {
 
   it('answers 401 to every endpoint without the right token and stores nothing', async () => {
     assert.equal(WRITES.length + ENDPOINTS.filter((e) => e.method === 'GET').length, ENDPOINTS.length, 'every write has a request below');
-    for (const headers of [{}, { 'auth-token': `${TOKEN}x` }, { 'auth-token': TOKEN.toLowerCase() }]) {
+    const variants: Array<Record<string, string>> = [{}, { 'auth-token': `${TOKEN}x` }, { 'auth-token': TOKEN.toLowerCase() }];
+    for (const headers of variants) {
       for (const e of ENDPOINTS.filter((x) => x.method === 'GET')) {
         const r = await b.get(`${e.path}?sicilNo=10001&barcode=KGT-100001&EquipmentNo=YDK-001&ApplicationName=ISGCheckList`, headers);
         assert.equal(r.status, 401, e.path);
