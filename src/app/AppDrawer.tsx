@@ -1,4 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
@@ -14,7 +16,9 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 export function AppDrawer() {
   const { t } = useI18n();
   const hrRoute = t('hrApplications') as HrRouteName;
+  // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
+    <GestureHandlerRootView style={styles.fill}>
     <Drawer.Navigator
       initialRouteName={DRAWER_ROUTES.safety}
       drawerContent={(props) => <CustomDrawerContent {...props} />}
@@ -28,5 +32,8 @@ export function AppDrawer() {
       <Drawer.Screen name={hrRoute} component={SevraniStack} />
       <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
     </Drawer.Navigator>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, type ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,7 +19,6 @@ type Props = { deps: ServiceDeps; alertHost?: ReactNode };
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
   return (
-    <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <AppContextProvider deps={deps} i18n={i18n}>
@@ -33,8 +31,6 @@ export function AppShell({ deps, alertHost }: Props) {
           </AppContextProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
   );
 }
 
-const styles = { fill: { flex: 1 } } as const;

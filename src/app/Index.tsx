@@ -1,15 +1,18 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
-import { AppDrawer } from './AppDrawer';
 import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from './navigation/routes';
 import type { SignedOutParamList, SignInStackParamList } from './navigation/types';
 import { SignInHeader } from './SignInHeader';
 import { useAuth } from './useAuth';
 import { useVersionGate } from './useVersionGate';
+
+// The drawer and every programme load apart from the sign-in, which then starts sooner.
+const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
 
 const SignedOut = createNativeStackNavigator<SignedOutParamList>();
 const SignIn = createNativeStackNavigator<SignInStackParamList>();
@@ -35,17 +38,19 @@ function SignedOutBranch() {
 }
 
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
+function Busy() {
+  return (
+    <View style={styles.centred} testID="root.loading">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
 export function Index() {
   const { user, loading } = useAuth();
   const updateRequired = useVersionGate(user);
 
-  if (loading) {
-    return (
-      <View style={styles.centred} testID="root.loading">
-        <ActivityIndicator size="large" />
-      </View>
-    );
-  }
+  if (loading) return <Busy />;
   if (updateRequired) {
     return (
       <View style={styles.centred} testID="root.updateRequired">
@@ -57,7 +62,13 @@ export function Index() {
     );
   }
   // Keyed by account so a new sign-in builds the drawer and its pages afresh.
-  if (user !== null) return <AppDrawer key={user.uid} />;
+  if (user !== null) {
+    return (
+      <Suspense fallback={<Busy />}>
+        <AppDrawer key={user.uid} />
+      </Suspense>
+    );
+  }
   return <SignedOutBranch />;
 }
 

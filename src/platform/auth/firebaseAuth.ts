@@ -1,59 +1,69 @@
-import { FirebaseError } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 
 import { getSettings } from '../../config/settings';
 import { AuthError, type AuthPort, type AuthUser } from './types';
+
+type Sdk = typeof import('firebase/auth');
 
 function toUser(user: User | null): AuthUser | null {
   return user === null ? null : { email: user.email, uid: user.uid };
 }
 
 function toAuthError(error: unknown): AuthError {
-  if (error instanceof FirebaseError) return new AuthError(error.code, error.message);
-  if (error instanceof Error) return new AuthError('unknown', error.message);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Error) return new AuthError(typeof code === 'string' ? code : 'unknown', error.message);
   return new AuthError('unknown', String(error));
 }
 
-/** Wraps an initialised Firebase Auth instance; the persistence is chosen per platform. */
-export function createFirebaseAuthPort(createAuth: () => Auth): AuthPort {
+/**
+ * Wraps Firebase Auth, created by `createAuth` with the platform's persistence. The SDK loads
+ * in its own chunk while the first screen is drawn; until then nobody is signed in yet.
+ */
+export function createFirebaseAuthPort(createAuth: (sdk: Sdk) => Auth): AuthPort {
   let auth: Auth | undefined;
-  const instance = (): Auth => {
-    if (auth === undefined) {
-      auth = createAuth();
+  let loading: Promise<{ sdk: Sdk; auth: Auth }> | undefined;
+  const instance = () => {
+    loading ??= import('firebase/auth').then((sdk) => {
+      const created = createAuth(sdk);
       const { emulator } = getSettings();
       if (emulator.host !== '') {
-        connectAuthEmulator(auth, `http://${emulator.host}:${emulator.authPort}`, {
-          disableWarnings: true,
-        });
+        sdk.connectAuthEmulator(created, `http://${emulator.host}:${emulator.authPort}`, { disableWarnings: true });
       }
-    }
-    return auth;
+      auth = created;
+      return { sdk, auth: created };
+    });
+    return loading;
   };
   return {
-    currentUser: () => toUser(instance().currentUser),
-    observeAuthState: (listener) => onAuthStateChanged(instance(), (user) => listener(toUser(user))),
+    currentUser: () => toUser(auth?.currentUser ?? null),
+    observeAuthState(listener) {
+      let unsubscribe: (() => void) | undefined;
+      let cancelled = false;
+      void instance().then(({ sdk, auth: a }) => {
+        if (!cancelled) unsubscribe = sdk.onAuthStateChanged(a, (user) => listener(toUser(user)));
+      });
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
+    },
     async signIn(email, password) {
       try {
-        const credential = await signInWithEmailAndPassword(instance(), email, password);
+        const { sdk, auth: a } = await instance();
+        const credential = await sdk.signInWithEmailAndPassword(a, email, password);
         return { email: credential.user.email, uid: credential.user.uid };
       } catch (error) {
         throw toAuthError(error);
       }
     },
     async signOut() {
-      await signOut(instance());
+      const { sdk, auth: a } = await instance();
+      await sdk.signOut(a);
     },
     async sendPasswordResetEmail(email) {
       try {
-        await sendPasswordResetEmail(instance(), email);
+        const { sdk, auth: a } = await instance();
+        await sdk.sendPasswordResetEmail(a, email);
       } catch (error) {
         throw toAuthError(error);
       }

@@ -1,29 +1,4 @@
-import {
-  connectDatabaseEmulator,
-  endAt,
-  equalTo,
-  get,
-  getDatabase,
-  increment,
-  limitToFirst,
-  limitToLast,
-  onValue,
-  orderByChild,
-  orderByKey,
-  orderByValue,
-  push,
-  query as buildQuery,
-  ref,
-  runTransaction,
-  serverTimestamp,
-  set,
-  startAt,
-  update,
-  type Database,
-  type DataSnapshot,
-  type Query,
-  type QueryConstraint,
-} from 'firebase/database';
+import type { Database, DataSnapshot, Query, QueryConstraint } from 'firebase/database';
 
 import { getSettings } from '../../config/settings';
 import { getFirebaseApp } from '../firebase/app';
@@ -46,7 +21,10 @@ function toDbError(error: unknown): DbError {
   return new DbError('UNKNOWN', String(error));
 }
 
-function constraints(q: DbQuery): QueryConstraint[] {
+type Sdk = typeof import('firebase/database');
+
+function constraints(sdk: Sdk, q: DbQuery): QueryConstraint[] {
+  const { endAt, equalTo, limitToFirst, limitToLast, orderByChild, orderByKey, orderByValue, startAt } = sdk;
   const list: QueryConstraint[] = [];
   if (q.orderBy === 'key') list.push(orderByKey());
   else if (q.orderBy === 'value') list.push(orderByValue());
@@ -59,10 +37,12 @@ function constraints(q: DbQuery): QueryConstraint[] {
   return list;
 }
 
-function serverValue(wire: object): DbServerValue {
-  // The SDK recognises its own placeholder objects, so the wire form is what gets written.
-  return { __serverValue: true, wire };
+// The placeholders the SDK writes for server values; the server fills them in.
+function incrementValue(delta: number): DbServerValue {
+  return { __serverValue: true, wire: { '.sv': { increment: delta } } };
 }
+
+const TIMESTAMP: DbServerValue = { __serverValue: true, wire: { '.sv': 'timestamp' } };
 
 /** Replaces server-value markers with the SDK's placeholders before a write. */
 function unwrap(value: unknown): unknown {
@@ -84,39 +64,56 @@ function clearLongPollFlag(): void {
   }
 }
 
-/** The realtime database port on the Firebase JS SDK (the same on Android and the web). */
+/**
+ * The realtime database port on the Firebase JS SDK (the same on Android and the web). The SDK
+ * is loaded on first use, so the sign-in screen does not wait for it.
+ */
 export function createFirebaseDatabasePort(): DatabasePort {
-  let db: Database | undefined;
-  const instance = (): Database => {
-    if (db === undefined) {
+  let loading: Promise<{ sdk: Sdk; db: Database }> | undefined;
+  const instance = () => {
+    loading ??= import('firebase/database').then((sdk) => {
       const { emulator } = getSettings();
       if (emulator.host !== '') clearLongPollFlag();
-      db = getDatabase(getFirebaseApp());
-      if (emulator.host !== '') connectDatabaseEmulator(db, emulator.host, emulator.databasePort);
-    }
-    return db;
+      const db = sdk.getDatabase(getFirebaseApp());
+      if (emulator.host !== '') sdk.connectDatabaseEmulator(db, emulator.host, emulator.databasePort);
+      return { sdk, db };
+    });
+    return loading;
   };
-  const target = (path: string, q?: DbQuery): Query =>
-    q === undefined ? ref(instance(), path) : buildQuery(ref(instance(), path), ...constraints(q));
+  const target = (sdk: Sdk, db: Database, path: string, q?: DbQuery): Query =>
+    q === undefined ? sdk.ref(db, path) : sdk.query(sdk.ref(db, path), ...constraints(sdk, q));
 
   return {
     async get(path, q) {
       try {
-        return toSnapshot(await get(target(path, q)));
+        const { sdk, db } = await instance();
+        return toSnapshot(await sdk.get(target(sdk, db, path, q)));
       } catch (error) {
         throw toDbError(error);
       }
     },
     observe(path, q, onData, onError) {
-      return onValue(
-        target(path, q),
-        (snapshot) => onData(toSnapshot(snapshot)),
-        (error) => onError?.(toDbError(error)),
-      );
+      let unsubscribe: (() => void) | undefined;
+      let cancelled = false;
+      instance()
+        .then(({ sdk, db }) => {
+          if (cancelled) return;
+          unsubscribe = sdk.onValue(
+            target(sdk, db, path, q),
+            (snapshot) => onData(toSnapshot(snapshot)),
+            (error) => onError?.(toDbError(error)),
+          );
+        })
+        .catch((error: unknown) => onError?.(toDbError(error)));
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
     },
     async push(path, value) {
       try {
-        const created = push(ref(instance(), path), unwrap(value));
+        const { sdk, db } = await instance();
+        const created = sdk.push(sdk.ref(db, path), unwrap(value));
         await created;
         return created.key ?? '';
       } catch (error) {
@@ -125,27 +122,30 @@ export function createFirebaseDatabasePort(): DatabasePort {
     },
     async set(path, value) {
       try {
-        await set(ref(instance(), path), unwrap(value));
+        const { sdk, db } = await instance();
+        await sdk.set(sdk.ref(db, path), unwrap(value));
       } catch (error) {
         throw toDbError(error);
       }
     },
     async update(path, values) {
       try {
-        await update(ref(instance(), path), unwrap(values) as Record<string, unknown>);
+        const { sdk, db } = await instance();
+        await sdk.update(sdk.ref(db, path), unwrap(values) as Record<string, unknown>);
       } catch (error) {
         throw toDbError(error);
       }
     },
     async transaction(path, apply) {
       try {
-        const result = await runTransaction(ref(instance(), path), (current: unknown) => unwrap(apply(current)));
+        const { sdk, db } = await instance();
+        const result = await sdk.runTransaction(sdk.ref(db, path), (current: unknown) => unwrap(apply(current)));
         return { committed: result.committed, snapshot: toSnapshot(result.snapshot) };
       } catch (error) {
         throw toDbError(error);
       }
     },
-    increment: (delta) => serverValue(increment(delta)),
-    serverTimestamp: () => serverValue(serverTimestamp()),
+    increment: incrementValue,
+    serverTimestamp: () => TIMESTAMP,
   };
 }
