@@ -95,7 +95,7 @@ describe('the plant view', () => {
   after(() => b.stop());
 
   it('shows a mail body as escaped text and lets only <b>, </b> and <br/> through', async () => {
-    const body = 'Merhaba<br/><b>Değer:</b> Güven <script>alert(1)</script><img src=x onerror=alert(2)><b>open';
+    const body = 'Merhaba<br/><b>Değer:</b> Güven &lt;hızlı&gt; <script>alert(1)</script><img src=x onerror=alert(2)><b>open';
     const r = await b.postForm('Common/SendMail', [['from', 'sevrani@kevanti.example'], ['to', 'x@kevanti.example'], ['cc', 'y@kevanti.example'], ['body', body], ['subject', 'Sevrani Application - Teşekkürler']]);
     assert.equal(r.status, 200);
     const page = await fetch(`${b.url}/`);
@@ -105,7 +105,8 @@ describe('the plant view', () => {
     assert.ok(!html.includes('<script'), 'no script tag survives');
     assert.ok(!html.includes('<img src=x'), 'no foreign tag survives');
     assert.ok(html.includes('&#60;script&#62;alert(1)&#60;/script&#62;'), 'the markup is shown as text');
-    assert.ok(html.includes('Merhaba<br/><b>Değer:</b> Güven'), 'the fixed tags render');
+    assert.ok(html.includes('Merhaba<br/><b>Değer:</b> Güven &lt;hızlı&gt; &#60;script'), 'the fixed tags and the sender\'s references render');
+    assert.ok(html.includes('Güven &#38;lt;hızlı&#38;gt;'), 'the source view shows the references as written');
     assert.ok(html.includes('<b>open</b>'), 'an unclosed bold tag is closed');
     assert.ok(html.includes('Sevrani Application - Teşekkürler'));
   });

@@ -8,6 +8,17 @@ export function escapeHtml(s: string): string {
 }
 
 /**
+ * Like escapeHtml, but a character reference the sender wrote (the app writes &lt; for a "<"
+ * that a worker typed) is kept, so it reads as the recipient's mail client shows it. A
+ * reference only ever stands for text, never for markup.
+ */
+function escapeKeepingReferences(s: string): string {
+  return s.replace(/&(?:[a-zA-Z][a-zA-Z0-9]{1,31}|#\d{1,7}|#[xX][0-9a-fA-F]{1,6});|[&<>"']/g, (m) =>
+    m.length > 1 ? m : `&#${m.charCodeAt(0)};`,
+  );
+}
+
+/**
  * The body escaped, then only <b>, </b> and <br/> turned back into markup. Bold tags are
  * balanced so that a stray opening tag cannot embolden the rest of the page.
  */
@@ -27,7 +38,7 @@ export function sanitisedMailBody(body: string): string {
     } else if (p === '<br/>') {
       out += '<br/>';
     } else {
-      out += escapeHtml(p);
+      out += escapeKeepingReferences(p);
     }
   }
   return out + '</b>'.repeat(open);
