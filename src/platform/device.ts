@@ -3,6 +3,7 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
@@ -16,6 +17,7 @@ export function createDevicePlatform(): Platform {
     auth: deviceAuth,
     clock: deviceClock,
     database: deviceDatabase,
+    http: deviceHttp,
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,

@@ -3,6 +3,7 @@ import { createFakeAlert, type FakeAlerts } from './alert/fake';
 import { createFakeAuth } from './auth/fake';
 import { createFakeClock } from './clock/fake';
 import { createFakeDatabase, type FakeDatabase } from './database/fake';
+import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
@@ -15,6 +16,7 @@ export type FakePlatform = Platform & {
   auth: ReturnType<typeof createFakeAuth>;
   clock: ReturnType<typeof createFakeClock>;
   database: FakeDatabase;
+  http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
   network: ReturnType<typeof createFakeNetwork>;
@@ -38,6 +40,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     auth: createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn }),
     clock,
     database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime() }),
+    http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
