@@ -251,6 +251,17 @@ describe('writes', () => {
     const [latest] = await b.recent('it-request');
     assert.deepEqual(latest!.fields, { EmployeeName: 'İlker Işık', EmployeeID: '10003', Comment: comment });
   });
+
+  it('reads a plus sign as a plus, so a client that writes blanks as "+" shows up', async () => {
+    const r = await fetch(`${b.url}/WorkOrder/CreateITSR`, {
+      method: 'POST',
+      headers: { 'auth-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'EmployeeName=Ay%C5%9Fe+Demir&EmployeeID=10001&Comment=1%2B1',
+    });
+    assert.equal(r.status, 200);
+    const [latest] = await b.recent('it-request');
+    assert.deepEqual([latest!.fields.EmployeeName, latest!.fields.Comment], ['Ayşe+Demir', '1+1']);
+  });
 });
 
 describe('validation', () => {

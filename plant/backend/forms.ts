@@ -14,9 +14,10 @@ export class BadRequest extends Error {
 }
 
 /**
- * Decodes an application/x-www-form-urlencoded body. The app writes spaces as %20; a plus is
- * still read as a space, as every form decoder does. A repeated field is refused: the app never
- * sends one, and guessing which copy counts would hide a fault.
+ * Decodes an application/x-www-form-urlencoded body the way the plant's services do: only
+ * percent-escapes are decoded and a "+" stays a plus, which is why the app must write a blank
+ * as %20. A repeated field is refused: the app never sends one, and guessing which copy counts
+ * would hide a fault.
  */
 export function parseFormBody(body: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -29,8 +30,8 @@ export function parseFormBody(body: string): Map<string, string> {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      name = decodeURIComponent(rawName);
+      value = decodeURIComponent(rawValue);
     } catch {
       throw new BadRequest(`malformed percent-encoding in field ${JSON.stringify(rawName)}`);
     }
