@@ -8,7 +8,7 @@ export type FakeHttp = HttpPort & {
   readonly requests: HttpRequest[];
   /** Answers requests whose path (without query) ends with `pathSuffix`; later registrations win. */
   on(pathSuffix: string, handler: FakeHttpHandler): void;
-  /** Shorthand: answer `status` with `body` as JSON text (a text body is sent as it is). */
+  /** Shorthand: answer `status` with `body` written as JSON. */
   answer(pathSuffix: string, body: unknown, status?: number): void;
 };
 
@@ -22,7 +22,7 @@ export function createFakeHttp(): FakeHttp {
       routes.unshift({ suffix: suffix.replace(/^\/+/, ''), handler });
     },
     answer(suffix, body, status = 200) {
-      fake.on(suffix, () => ({ status, text: typeof body === 'string' ? body : JSON.stringify(body) }));
+      fake.on(suffix, () => ({ status, text: JSON.stringify(body) }));
     },
     async send(request) {
       requests.push(request);

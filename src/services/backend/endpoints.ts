@@ -1,7 +1,7 @@
 // Every endpoint of the company backend the app calls, in one table: how it is called, which
 // fields it takes (in the order they are sent) and what answer counts as success. Screens call
 // `callEndpoint` with typed fields and never build a URL.
-import type { HttpFile } from '../../platform/http/types';
+import type { HttpFile, HttpRequest } from '../../platform/http/types';
 import type { ServiceDeps } from '../deps';
 import {
   endpointUrl,
@@ -199,7 +199,7 @@ export async function callEndpoint<P extends EndpointPath>(
   const spec: EndpointSpec = ENDPOINTS[path];
   const loose: LooseArgs = args;
   const { settings } = deps;
-  let request;
+  let request: HttpRequest;
   switch (spec.kind) {
     case 'list': {
       const query = spec.query.map((name) => [name, String(loose.query?.[name] ?? '')] as const);
