@@ -1,0 +1,78 @@
+// `npm run stack`: the local plant in the foreground until Ctrl-C or SIGTERM.
+//   npm run stack                      start (seeds a fresh data folder)
+//   npm run stack -- --reset           wipe the data folder and seed again
+//   npm run stack -- --import FILE     replace the database tree with a console export
+//   npm run stack -- export FILE       write the database tree as a console export and exit
+//                                      (also --export FILE)
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { databaseDir, startPlant, type RunningPlant } from './plant';
+import { exportFile } from './rtdb/store';
+import { loadAccounts } from './seed/tree';
+import { loadPlantSettings } from './settings';
+
+type Command = { kind: 'run'; reset: boolean; importFile?: string } | { kind: 'export'; file: string };
+
+function parse(args: string[]): Command {
+  let reset = false;
+  let importFile: string | undefined;
+  let exportTo: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a file name`);
+      return resolve(v);
+    };
+    if (arg === '--reset') reset = true;
+    else if (arg === '--import') importFile = value();
+    else if (arg === '--export' || arg === 'export') exportTo = value();
+    else throw new Error(`unknown argument ${arg}; use --reset, --import FILE.json or export FILE.json`);
+  }
+  if (exportTo !== undefined) return { kind: 'export', file: exportTo };
+  if (importFile !== undefined && !existsSync(importFile)) throw new Error(`no such file: ${importFile}`);
+  return { kind: 'run', reset, importFile };
+}
+
+function readyLine(plant: RunningPlant): string {
+  const { host, ports } = plant;
+  const { password, accounts } = loadAccounts();
+  return [
+    `Local plant ready: auth http://${host}:${ports.auth}, database http://${host}:${ports.database}, backend http://${host}:${ports.backend} (data in ${plant.dataDir})`,
+    `Demo accounts (password ${password}):`,
+    ...accounts.map((a) => `  ${a.email.padEnd(32)} ${a.note}`),
+    'Ctrl-C stops everything.',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const command = parse(process.argv.slice(2));
+  if (command.kind === 'export') {
+    exportFile(databaseDir(loadPlantSettings().dataDir), command.file);
+    console.log(`Database tree written to ${command.file}`);
+    return;
+  }
+  const plant = await startPlant({ reset: command.reset, importFile: command.importFile });
+  console.log(readyLine(plant));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the local plant…`);
+    plant.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
