@@ -1,0 +1,66 @@
+import { makeDeps } from '../test/render';
+import { escapeHtml, MailError, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
+
+const settings = {
+  backend: { internalBaseUrl: 'http://in.test:5500', publicBaseUrl: 'http://out.test:5500', token: 'tok' },
+  senderMailbox: 'sevrani@kevanti.example',
+};
+const BODY = '<b>İlgili Değer:</b> Güven<br/><b>Açıklama:</b> R&amp;D yardımı<br/><b>Gönderen:</b> ';
+
+function signedIn(email = 'ayse.demir@kevanti.example') {
+  return makeDeps({ accounts: [{ email, password: 'pw' }], signedIn: email }, settings);
+}
+
+describe('thanks mail', () => {
+  it.each([
+    ['sendMailForSevrani', sendMailForSevrani, 'http://out.test:5500'],
+    ['sendMailForSevraniLocalMail', sendMailForSevraniLocalMail, 'http://in.test:5500'],
+  ])('%s posts the form to its own base address, ignoring the device address', async (_name, send, base) => {
+    const deps = signedIn();
+    deps.platform.network.setIpAddress('172.21.0.9');
+    deps.platform.http.on('Common/SendMail', () => ({ status: 200, text: '' }));
+    await expect(send(deps, 'mehmet.yilmaz@kevanti.example', BODY)).resolves.toBeUndefined();
+    const [request] = deps.platform.http.requests;
+    expect(request!.url).toBe(`${base}/Common/SendMail`);
+    expect(request!.headers).toEqual({ 'auth-token': 'tok', 'Content-Type': 'application/x-www-form-urlencoded' });
+    const fields = [...new URLSearchParams(request!.body!.kind === 'text' ? request!.body!.text : '')];
+    expect(fields).toEqual([
+      ['from', 'sevrani@kevanti.example'],
+      ['to', 'mehmet.yilmaz@kevanti.example'],
+      ['cc', 'ayse.demir@kevanti.example'],
+      ['body', `${BODY}ayse.demir@kevanti.example`],
+      ['subject', 'Sevrani Application - Teşekkürler'],
+    ]);
+    expect(request!.body).not.toMatchObject({ text: expect.stringContaining('+') });
+  });
+
+  it('escapes the sender address it appends', async () => {
+    const deps = signedIn('o<neil>&co@kevanti.example');
+    deps.platform.http.answer('Common/SendMail', { status: 'Success' });
+    await sendMailForSevrani(deps, 'x@kevanti.example', BODY);
+    const body = new URLSearchParams((deps.platform.http.requests[0]!.body as { text: string }).text).get('body');
+    expect(body).toBe(`${BODY}o&lt;neil&gt;&amp;co@kevanti.example`);
+  });
+
+  it.each([
+    ['an error status', () => ({ status: 500, text: '{"error":"smtp down"}' }), { kind: 'http', status: 500 }],
+    ['no answer', () => 'no-answer' as const, { kind: 'network' }],
+  ])('rejects on %s without the backend text', async (_name, handler, problem) => {
+    const deps = signedIn();
+    deps.platform.http.on('Common/SendMail', handler);
+    const failure = sendMailForSevraniLocalMail(deps, 'x@kevanti.example', BODY);
+    await expect(failure).rejects.toBeInstanceOf(MailError);
+    await expect(failure).rejects.toMatchObject({ problem });
+    await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('smtp') });
+  });
+});
+
+describe('escapeHtml', () => {
+  it('escapes markup characters and leaves other text, Turkish letters included, alone', () => {
+    expect(escapeHtml(`<script>alert("İş & 'Güç'")</script>`)).toBe(
+      '&lt;script&gt;alert(&quot;İş &amp; &#39;Güç&#39;&quot;)&lt;/script&gt;',
+    );
+    expect(escapeHtml('Ayşe Demir')).toBe('Ayşe Demir');
+    expect(escapeHtml('&amp;')).toBe('&amp;amp;');
+  });
+});

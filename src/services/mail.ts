@@ -1,0 +1,51 @@
+// The thanks mail of Sevrani. The app sends no mail itself: it asks the backend's mail service,
+// once through each base address, so the mail goes out whichever network the phone is on.
+import type { BackendProblem } from './backend/client';
+import { callEndpoint } from './backend/endpoints';
+import type { ServiceDeps } from './deps';
+
+export const SEVRANI_MAIL_SUBJECT = 'Sevrani Application - Teşekkürler';
+
+/** A mail request that failed; carries the kind of failure, never the backend's own text. */
+export class MailError extends Error {
+  constructor(readonly problem: BackendProblem) {
+    super(problem.kind === 'http' ? `Mail request failed with HTTP ${problem.status}` : `Mail request failed (${problem.kind})`);
+    this.name = 'MailError';
+  }
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * Makes user text safe inside the mail's fixed markup: a name or reason such as "<b>" or "R&D"
+ * shows as typed instead of changing the mail.
+ */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+async function sendThanksMail(deps: ServiceDeps, baseUrl: string, to: string, body: string): Promise<void> {
+  const sender = deps.platform.auth.currentUser()?.email ?? '';
+  const result = await callEndpoint(deps, 'Common/SendMail', {
+    baseUrl,
+    fields: {
+      from: deps.settings.senderMailbox,
+      to,
+      cc: sender,
+      // The caller's text ends with the "Gönderen:" label; the sender's address closes the mail.
+      body: body + escapeHtml(sender),
+      subject: SEVRANI_MAIL_SUBJECT,
+    },
+  });
+  if (result.kind === 'problem') throw new MailError(result.problem);
+}
+
+/** Sends the thanks mail through the public base address; resolves on any success status. */
+export function sendMailForSevrani(deps: ServiceDeps, to: string, body: string): Promise<void> {
+  return sendThanksMail(deps, deps.settings.backend.publicBaseUrl, to, body);
+}
+
+/** The same mail through the internal base address, for when the phone is on the plant network. */
+export function sendMailForSevraniLocalMail(deps: ServiceDeps, to: string, body: string): Promise<void> {
+  return sendThanksMail(deps, deps.settings.backend.internalBaseUrl, to, body);
+}
