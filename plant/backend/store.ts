@@ -433,14 +433,4 @@ export class Store {
       | undefined;
     return r ? { path: join(this.photoDir, r.path), contentType: r.content_type, size: r.size } : undefined;
   }
-
-  counts(): Record<string, number> {
-    const out: Record<string, number> = {};
-    for (const k of SUBMISSION_KINDS) {
-      out[k] = (this.db.prepare('SELECT COUNT(*) AS n FROM submissions WHERE kind = ?').get(k) as { n: number }).n;
-    }
-    out.mail = (this.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
-    out.photos = (this.db.prepare('SELECT COUNT(*) AS n FROM photos').get() as { n: number }).n;
-    return out;
-  }
 }
