@@ -11,8 +11,8 @@ import { Store } from './store';
 export const DEFAULT_NAMESPACE = 'demo-kevanti-default-rtdb';
 /** Largest frame the client ever sends is 16384 characters; anything far beyond is not the SDK. */
 const MAX_FRAME_BYTES = 256 * 1024;
-/** Largest reassembled message accepted from a client. */
-const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
+/** Largest reassembled message accepted from a client; above the write limit so that an oversized write gets its too_big answer. */
+const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 const FRAME_CHARS = 16384;
 
 export type RtdbServerOptions = {
