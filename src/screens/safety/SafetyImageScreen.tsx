@@ -1,5 +1,61 @@
-import { ProgrammePage } from '../../app/ProgrammePage';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
-export function SafetyImageScreen() {
-  return <ProgrammePage />;
+import type { MentorScreenProps } from '../../app/navigation/types';
+import { TintedBackground } from '../../components/Backgrounds';
+import { PhotoViewer } from './PhotoViewer/PhotoViewer';
+import { useSafetyImage } from './useSafetyImage';
+
+/** One one-point lesson: its caption and its pictures, each opening the full-screen viewer. */
+export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
+  const lesson = route.params.data;
+  const screen = useSafetyImage(lesson);
+  const { width } = useWindowDimensions();
+  const summary = typeof lesson.summary === 'string' ? lesson.summary : '';
+
+  return (
+    <TintedBackground testID="safetyImage">
+      <Text style={styles.summary} testID="safetyImage.summary">
+        {summary}
+      </Text>
+      {screen.pictures.map((picture, k) => (
+        <Pressable key={k} onPress={() => screen.open(k)} testID={`safetyImage.picture.${k}`} accessibilityRole="imagebutton">
+          <LessonPicture uri={picture.uri} width={width} />
+        </Pressable>
+      ))}
+      <PhotoViewer
+        pictures={screen.pictures}
+        index={screen.viewer.index}
+        visible={screen.viewer.visible}
+        onIndexChange={screen.follow}
+        onClose={screen.close}
+        onShare={screen.share}
+        showStatusBar
+        showClose
+        showShare
+      />
+    </TintedBackground>
+  );
 }
+
+/** A picture the full width wide and two thirds of it high; a broken address shows a sign instead. */
+function LessonPicture({ uri, width }: { uri: string; width: number }) {
+  const [failed, setFailed] = useState(false);
+  const size = { width, height: (width * 2) / 3 };
+  return (
+    <View style={[styles.picture, size]}>
+      {failed ? (
+        <Icon source="image-broken-variant" size={56} color="#9e9e9e" />
+      ) : (
+        <Image source={{ uri }} style={size} contentFit="contain" onError={() => setFailed(true)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginVertical: 12, paddingHorizontal: 12 },
+  picture: { alignItems: 'center', justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: '#ffffff' },
+});

@@ -1,5 +1,81 @@
-import { ProgrammePage } from '../../app/ProgrammePage';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export function SafetyRulesScreen() {
-  return <ProgrammePage />;
+import { useI18n } from '../../app/AppContext';
+import { MENTOR_ROUTES } from '../../app/navigation/routes';
+import type { MentorScreenProps } from '../../app/navigation/types';
+import { BackgroundGradient } from '../../components/Backgrounds';
+import type { TranslationKey } from '../../locales';
+import { AccidentPanel } from './AccidentPanel';
+import { SafetyRuleIcon } from './icons/SafetyRuleIcon';
+import { useAccidentPanel } from './useSafetyRules';
+
+type Tile = { appHead: string; caption: (t: (key: TranslationKey) => string) => string };
+
+const TILES: Tile[] = [
+  { appHead: '1', caption: () => 'TBM' },
+  { appHead: '2', caption: (t) => t('safetyRules.workPermit') },
+  { appHead: '3', caption: (t) => `10 ${t('safetyRules.safetyRules')}` },
+  { appHead: '4', caption: (t) => t('safetyRules.fireStudies') },
+  { appHead: '5', caption: (t) => t('safetyRules.height') },
+  { appHead: '6', caption: (t) => t('safetyRules.indoorStudies') },
+  { appHead: '7', caption: (t) => t('safetyRules.heavyLifting') },
+  { appHead: '8', caption: (t) => t('safetyRules.onePoint') },
+  { appHead: '9', caption: (t) => t('safetyRules.safetyVideo') },
+];
+
+const ROWS = [TILES.slice(0, 3), TILES.slice(3, 6), TILES.slice(6, 9)];
+
+/** The rules library: the accident panel and the nine category tiles. */
+export function SafetyRulesScreen({ navigation }: MentorScreenProps<'SafetyRules'>) {
+  const { t } = useI18n();
+  const panel = useAccidentPanel();
+  const open = (appHead: string) =>
+    navigation.navigate(MENTOR_ROUTES.ruleDetail, { appHead, appDate: panel.drawnAt.toISOString() });
+
+  return (
+    <BackgroundGradient testID="safetyRules">
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <AccidentPanel now={panel.drawnAt} accidentDate={panel.accidentDate} />
+        {ROWS.map((row, i) => (
+          <View key={i} style={styles.row}>
+            {row.map((tile) => (
+              <View key={tile.appHead} style={styles.tileCell}>
+                <Pressable
+                  style={styles.tile}
+                  onPress={() => open(tile.appHead)}
+                  testID={`safetyRules.tile.${tile.appHead}`}
+                  accessibilityRole="button"
+                >
+                  <SafetyRuleIcon appHead={tile.appHead} />
+                </Pressable>
+                <Text style={styles.caption}>{tile.caption(t)}</Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </BackgroundGradient>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { width: '100%' },
+  content: { padding: 10, alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginVertical: 8 },
+  tileCell: { alignItems: 'center', width: 120 },
+  tile: {
+    width: 110,
+    height: 110,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 5,
+  },
+  caption: { fontWeight: 'bold', textAlign: 'center', marginTop: 6 },
+});

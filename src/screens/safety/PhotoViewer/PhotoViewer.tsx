@@ -1,0 +1,124 @@
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  StatusBar,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+/** One picture of the viewer with the lesson it belongs to. */
+export type ViewerPicture = { uri: string; summary: string; summaryColor?: string; titleColor?: string; insertDate?: unknown };
+
+type Props = {
+  pictures: ViewerPicture[];
+  /** The picture on screen; clamped to the list. */
+  index: number;
+  visible: boolean;
+  onIndexChange: (index: number) => void;
+  onClose: () => void;
+  onShare?: (picture: ViewerPicture) => void;
+  showStatusBar?: boolean;
+  showClose?: boolean;
+  showShare?: boolean;
+};
+
+/** A start index below 0 is taken as 0, one beyond the list as its length. */
+export function clampStartIndex(index: number, length: number): number {
+  if (!Number.isFinite(index)) return 0;
+  return Math.min(Math.max(Math.trunc(index), 0), length);
+}
+
+/** Full-screen pictures, one page each, swiped sideways, with close and share controls. */
+export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, onShare, ...options }: Props) {
+  const { width, height } = useWindowDimensions();
+  const list = useRef<FlatList<ViewerPicture>>(null);
+  // A start of exactly the length has no page of its own: show the last picture.
+  const shown = Math.min(clampStartIndex(index, pictures.length), Math.max(pictures.length - 1, 0));
+  const current = pictures[shown];
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    if (page !== shown && page >= 0 && page < pictures.length) onIndexChange(page);
+  };
+  const go = (page: number) => {
+    list.current?.scrollToIndex({ index: page, animated: true });
+    onIndexChange(page);
+  };
+
+  return (
+    <Modal visible={visible} onRequestClose={onClose} animationType="fade" statusBarTranslucent>
+      <StatusBar hidden={options.showStatusBar === false} />
+      <View style={styles.page} testID="photoViewer">
+        <FlatList
+          ref={list}
+          data={pictures}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(_, i) => String(i)}
+          initialScrollIndex={pictures.length > 0 ? shown : undefined}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          renderItem={({ item, index: i }) => <ViewerPage picture={item} width={width} height={height} testID={`photoViewer.picture.${i}`} />}
+          testID="photoViewer.list"
+        />
+        <View style={styles.top}>
+          <Text style={styles.counter} testID="photoViewer.index">
+            {pictures.length === 0 ? '0 / 0' : `${shown + 1} / ${pictures.length}`}
+          </Text>
+          <View style={styles.actions}>
+            {options.showShare !== false && current !== undefined && onShare !== undefined && (
+              <IconButton icon="share-variant" iconColor="#ffffff" onPress={() => onShare(current)} testID="photoViewer.share" />
+            )}
+            {options.showClose !== false && (
+              <IconButton icon="close" iconColor="#ffffff" onPress={onClose} testID="photoViewer.close" />
+            )}
+          </View>
+        </View>
+        {shown > 0 && (
+          <IconButton icon="chevron-left" iconColor="#ffffff" style={[styles.arrow, styles.left]} onPress={() => go(shown - 1)} testID="photoViewer.previous" />
+        )}
+        {shown < pictures.length - 1 && (
+          <IconButton icon="chevron-right" iconColor="#ffffff" style={[styles.arrow, styles.right]} onPress={() => go(shown + 1)} testID="photoViewer.next" />
+        )}
+        {current !== undefined && current.summary !== '' && (
+          <Text style={[styles.summary, { color: current.summaryColor ?? '#ffffff' }]} testID="photoViewer.summary">
+            {current.summary}
+          </Text>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+function ViewerPage({ picture, width, height, testID }: { picture: ViewerPicture; width: number; height: number; testID: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={[styles.center, { width, height }]} testID={testID}>
+      {failed ? (
+        <IconButton icon="image-broken-variant" iconColor="#9e9e9e" size={64} disabled />
+      ) : (
+        <Image source={{ uri: picture.uri }} style={{ width, height }} contentFit="contain" onError={() => setFailed(true)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  top: { position: 'absolute', top: 24, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16 },
+  actions: { flexDirection: 'row' },
+  counter: { color: '#ffffff', fontSize: 16 },
+  arrow: { position: 'absolute', top: '50%', backgroundColor: 'rgba(0,0,0,0.35)' },
+  left: { left: 4 },
+  right: { right: 4 },
+  summary: { position: 'absolute', bottom: 24, left: 16, right: 16, textAlign: 'center', fontSize: 16, backgroundColor: 'rgba(255,255,255,0.75)', padding: 8, borderRadius: 6 },
+});

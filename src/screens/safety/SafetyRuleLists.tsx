@@ -1,0 +1,89 @@
+// The three kinds of category content: a check list, one-point lessons and video titles.
+import { StyleSheet, Switch, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import type { CheckRow, LessonRow, SwitchStates, VideoRow } from '../../services/safetyRules';
+
+const ON = '#2e9d3f';
+const OFF = '#d32f2f';
+
+type CheckListProps = { rows: CheckRow[]; states: SwitchStates; onSwitch: (stateKey: string, on: boolean) => void };
+
+/** One sentence per row with its switch: green when on, red when off. */
+export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) {
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => {
+        const on = states?.[row.stateKey] === true;
+        return (
+          <View key={row.key} style={styles.checkRow} testID={`safetyRuleDetail.rule.${row.key}`}>
+            <Text style={styles.sentence}>{`⬤ ${row.sentence} `}</Text>
+            <Switch
+              value={on}
+              onValueChange={(next) => onSwitch(row.stateKey, next)}
+              trackColor={{ false: OFF, true: ON }}
+              thumbColor="#ffffff"
+              testID={`safetyRuleDetail.switch.${row.stateKey}`}
+              accessibilityLabel={row.sentence}
+            />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Lessons newest first; a row opens its pictures. */
+export function SafetyRuleLessonList({ rows, onOpen }: { rows: LessonRow[]; onOpen: (row: LessonRow) => void }) {
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => (
+        <List.Item
+          key={row.itemId}
+          title={row.summary}
+          description={row.date}
+          titleNumberOfLines={3}
+          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          onPress={() => onOpen(row)}
+          style={styles.item}
+          testID={`safetyRuleDetail.lesson.${row.itemId}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** Video titles; a row opens the title's players. */
+export function SafetyRuleVideoList({ rows, onOpen }: { rows: VideoRow[]; onOpen: (row: VideoRow) => void }) {
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => (
+        <List.Item
+          key={row.key}
+          title={row.heading}
+          description={row.title}
+          descriptionNumberOfLines={3}
+          left={(props) => <List.Icon {...props} icon="play-circle" />}
+          onPress={() => onOpen(row)}
+          style={styles.item}
+          testID={`safetyRuleDetail.video.${row.key}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { width: '100%' },
+  checkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ffffff',
+  },
+  sentence: { flex: 1, fontWeight: 'bold', marginRight: 8 },
+  item: { backgroundColor: 'rgba(255,255,255,0.6)', marginVertical: 3, borderRadius: 6 },
+});
