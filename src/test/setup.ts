@@ -1,6 +1,20 @@
 // Native modules are replaced once here; tests never mock per test.
 import 'react-native-gesture-handler/jestSetup';
 
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The video player is a native view; tests see a plain view that records what it was given.
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  const { createElement } = require('react');
+  return {
+    useVideoPlayer: (source: unknown, setup?: (player: Record<string, unknown>) => void) => {
+      const player: Record<string, unknown> = { source, playing: false, pause: () => undefined, play: () => undefined };
+      setup?.(player);
+      return player;
+    },
+    VideoView: (props: Record<string, unknown>) => createElement(View, { ...props, testID: props.testID ?? 'video-view' }),
+  };
+});

@@ -1,6 +1,11 @@
 // Tests read the same settings file as the build.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const envFile = join(__dirname, '..', '..', '.env');
-if (existsSync(envFile)) process.loadEnvFile(envFile);
+if (existsSync(envFile)) {
+  for (const line of readFileSync(envFile, 'utf8').split('\n')) {
+    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (match?.[1] !== undefined && process.env[match[1]] === undefined) process.env[match[1]] = match[2] ?? '';
+  }
+}
