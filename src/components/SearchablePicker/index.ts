@@ -1,0 +1,2 @@
+export { SearchablePicker, type SearchablePickerProps } from './SearchablePicker';
+export type { PickerItem } from './types';

@@ -1,0 +1,261 @@
+// Sevrani, the thanks programme: the thanks log, the sender's credit and the thanks mail.
+import type { Unsubscribe } from '../platform/types';
+import { DbError } from '../platform/database/types';
+import { dateStamps, periodKey, relatedDateOrder } from './dates';
+import type { ServiceDeps } from './deps';
+import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
+import {
+  DIRECTORY_PATH,
+  findDirectoryRecords,
+  resolveUserInfo,
+  sendUserInfo,
+  type DirectoryValue,
+} from './userDirectory';
+
+/** One child per period key, under it one thanks record per push key. */
+export const THANKS_LOG_PATH = 'Sevrani/CreditUsedLog';
+
+/** What one thanks costs the sender. */
+export const THANKS_COST = 5;
+
+/** A colleague who can be thanked: one directory record of another line. */
+export type Colleague = {
+  /** The directory record's key, unique even where names repeat. */
+  key: string;
+  name: string;
+  sicilNo: DirectoryValue;
+  line: DirectoryValue;
+  mail: DirectoryValue;
+};
+
+/** What the give-thanks form hands over once it is complete. */
+export type ThanksDraft = {
+  /** The sender's credit as read when the form opened, before this thanks. */
+  creditAtOpen: DirectoryValue;
+  value: string;
+  colleague: Colleague;
+  explanation: string;
+};
+
+/** A write's outcome: nothing on success, the database's code on failure. */
+export type WriteResult = { error?: string };
+
+/** One record of the thanks log as stored; any field may be missing or of another kind. */
+export type ThanksRecord = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const asDirectoryValue = (v: unknown): DirectoryValue => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
+
+/** A stored value as a line of text: numbers as digits, anything else as nothing. */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** The credit as a number, also when it is stored as numeric text; undefined when there is none. */
+export function creditNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const codeOf = (error: unknown): string =>
+  error instanceof DbError ? error.code : typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'UNKNOWN';
+
+// Keys compare as the database orders them: integer-like keys by value first, then the rest as text.
+const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/;
+function compareKeys(a: string, b: string): number {
+  const ia = INTEGER_KEY.test(a);
+  const ib = INTEGER_KEY.test(b);
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia !== ib) return ia ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Every thanks record of the log in the order of writing: period keys, then push keys. */
+export function flattenThanksLog(log: unknown): ThanksRecord[] {
+  if (!isObject(log)) return [];
+  const out: ThanksRecord[] = [];
+  for (const period of Object.keys(log).sort(compareKeys)) {
+    const month = log[period];
+    if (!isObject(month)) continue;
+    for (const key of Object.keys(month).sort(compareKeys)) {
+      const record = month[key];
+      if (isObject(record)) out.push(record);
+    }
+  }
+  return out;
+}
+
+/** Live read of the whole log, all months; delivers the records in the order of writing. */
+export function observeThanksLog(
+  deps: ServiceDeps,
+  onRecords: (records: ThanksRecord[]) => void,
+  onError?: (error: DbError) => void,
+): Unsubscribe {
+  return deps.platform.database.observe(THANKS_LOG_PATH, undefined, (snapshot) => onRecords(flattenThanksLog(snapshot.value)), onError);
+}
+
+// Thanks are matched by full name, exactly; a worker without a name is matched by nothing.
+const sameName = (field: unknown, uname: DirectoryValue) => uname !== undefined && field === uname;
+
+/** How many thanks the worker has sent and received, over every month. */
+export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue): { sent: number; received: number } {
+  let sent = 0;
+  let received = 0;
+  for (const record of records) {
+    if (sameName(record.fromUname, uname)) sent += 1;
+    if (sameName(record.toAdSoyad, uname)) received += 1;
+  }
+  return { sent, received };
+}
+
+/** One tile of the inbox or the sent list. */
+export type ThanksEntry = { otherParty: string; writtenAt: string; value: string; explanation: string; relatedDate: string };
+
+/**
+ * The worker's received or sent thanks, newest day first; thanks of the same day (or without a
+ * readable date) keep the reverse of the order of writing.
+ */
+export function thanksEntries(records: readonly ThanksRecord[], uname: DirectoryValue, kind: 'received' | 'sent'): ThanksEntry[] {
+  const mine = records.filter((r) => sameName(kind === 'received' ? r.toAdSoyad : r.fromUname, uname)).reverse();
+  const day = (r: ThanksRecord) => {
+    const order = relatedDateOrder(r.relatedDate);
+    return Number.isNaN(order) ? -1 : order;
+  };
+  return mine
+    .map((r) => ({ r, day: day(r) }))
+    .sort((a, b) => b.day - a.day)
+    .map(({ r }) => ({
+      otherParty: asText(kind === 'received' ? r.fromUname : r.toAdSoyad),
+      writtenAt: asText(r.insertedDateTime),
+      value: asText(r.toDeger),
+      explanation: asText(r.toCommente),
+      relatedDate: asText(r.relatedDate),
+    }));
+}
+
+/** The colleagues a worker of `senderLine` may thank: every named record of another line, in directory order. */
+export function colleaguesFrom(children: ReadonlyArray<{ key: string; value: unknown }>, senderLine: DirectoryValue): Colleague[] {
+  const out: Colleague[] = [];
+  for (const { key, value } of children) {
+    if (!isObject(value)) continue;
+    const line = asDirectoryValue(value.Line);
+    if (line === senderLine) continue;
+    const name = asText(value.AdSoyad);
+    // A record without a name cannot be told apart in the list, nor named in the thanks.
+    if (name.trim() === '') continue;
+    out.push({ key, name, sicilNo: asDirectoryValue(value.SicilNo), line, mail: asDirectoryValue(value.MailAdd) });
+  }
+  return out;
+}
+
+/** Live read of the whole directory, delivering the colleagues of other lines after every change. */
+export function observeColleagues(
+  deps: ServiceDeps,
+  senderLine: DirectoryValue,
+  onColleagues: (colleagues: Colleague[]) => void,
+  onError?: (error: DbError) => void,
+): Unsubscribe {
+  return deps.platform.database.observe(DIRECTORY_PATH, undefined, (s) => onColleagues(colleaguesFrom(s.children, senderLine)), onError);
+}
+
+// The database refuses undefined values, so fields the directory lacks are left out of the record.
+function withoutMissing(fields: Array<[string, unknown]>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [name, value] of fields) if (value !== undefined) record[name] = value;
+  return record;
+}
+
+/**
+ * Appends one thanks record under the month's period key. Resolves with nothing on success and
+ * with the database's code when the write failed; never rejects.
+ */
+export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: ThanksDraft): Promise<WriteResult> {
+  const user = deps.platform.auth.currentUser();
+  if (user === null) return { error: 'auth/no-current-user' };
+  const now = deps.platform.clock.now();
+  const email = user.email ?? '';
+  const stamps = dateStamps(now, email);
+  const info = await resolveUserInfo(deps);
+  const record = withoutMissing([
+    ['fromCreditPoint', draft.creditAtOpen],
+    ['toDeger', draft.value],
+    ['toAdSoyad', draft.colleague.name],
+    ['toCommente', draft.explanation],
+    ['relatedDate', stamps.relatedDate],
+    ['insertedDateTime', stamps.insertedDateTime],
+    ['fromMail', email],
+    ['fromUid', user.uid],
+    ['searchCondit', stamps.searchCondit],
+    ['fromUname', info.uname],
+    ['fromSicilNo', info.empSicil],
+    ['fromLine', info.line],
+    ['toSicilNo', draft.colleague.sicilNo],
+    ['toLine', draft.colleague.line],
+    ['toMail', draft.colleague.mail],
+  ]);
+  try {
+    await deps.platform.database.push(`${THANKS_LOG_PATH}/${periodKey(now)}`, record);
+    return {};
+  } catch (error) {
+    deps.platform.log.write('error', 'thanks record not written', error);
+    return { error: codeOf(error) };
+  }
+}
+
+// sendUserInfo calls back at once, or never when nobody is signed in.
+function signedInAddress(deps: ServiceDeps): string | undefined {
+  const found: string[] = [];
+  sendUserInfo(deps, (info) => found.push(info.uemail));
+  return found[0];
+}
+
+/**
+ * Lowers the sender's credit by 5 in the last directory record of the signed-in address. The
+ * read and the write are one database transaction on that `Credit`, so two sends at once (a double
+ * tap, a second phone) each take their 5 points. The result is stored as a number; a record
+ * without a numeric `Credit`, or no record at all, is left alone.
+ */
+export async function updateUserCredit(deps: ServiceDeps): Promise<WriteResult & { credit?: number }> {
+  const email = signedInAddress(deps);
+  if (email === undefined) return { error: 'auth/no-current-user' };
+  try {
+    const records = await findDirectoryRecords(deps, email);
+    const last = records[records.length - 1];
+    if (last === undefined) return {};
+    const seen = { unreadable: false };
+    const result = await deps.platform.database.transaction(`${DIRECTORY_PATH}/${last.key}/Credit`, (current) => {
+      // The SDK may first guess "nothing" from its cache; writing nothing back then only makes
+      // the server answer with the stored credit and run this again.
+      if (current === null || current === undefined) return null;
+      const credit = creditNumber(current);
+      seen.unreadable = credit === undefined;
+      return credit === undefined ? undefined : credit - THANKS_COST;
+    });
+    if (seen.unreadable) deps.platform.log.write('warn', 'credit is not a number; left as it is', { key: last.key });
+    const stored = creditNumber(result.snapshot.value);
+    return stored === undefined ? {} : { credit: stored };
+  } catch (error) {
+    deps.platform.log.write('error', 'credit not lowered', error);
+    return { error: codeOf(error) };
+  }
+}
+
+/** The thanks mail's body; the value and the explanation are escaped into the fixed markup. */
+export function thanksMailBody(value: string, explanation: string): string {
+  return `<b>İlgili Değer:</b> ${escapeHtml(value)}<br/><b>Açıklama:</b> ${escapeHtml(explanation)}<br/><b>Gönderen:</b> `;
+}
+
+/**
+ * Sends the thanks mail through both base addresses at once, without waiting for either.
+ * `onSent` runs once for each request that succeeds; failures go to the diagnostic log only.
+ */
+export function sendThanksMails(deps: ServiceDeps, draft: ThanksDraft, onSent: () => void): void {
+  const to = asText(draft.colleague.mail);
+  const body = thanksMailBody(draft.value, draft.explanation);
+  for (const send of [sendMailForSevrani, sendMailForSevraniLocalMail]) {
+    send(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
+  }
+}
