@@ -32,8 +32,10 @@ export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
   newPage(opts?: { languages?: string[] }): Promise<Page>;
-  /** Opens the app and signs in; resolves once the drawer's first page shows. */
+  /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
+  /** Fills the sign-in form and presses "Login" without waiting for what follows. */
+  submitSignIn(page: Page, email: string, password?: string): Promise<void>;
   /** Reads a path of the plant's database through the unmodified SDK. */
   readDb(path: string): Promise<unknown>;
   /** Writes a path of the plant's database through the unmodified SDK. */
@@ -81,10 +83,13 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       await page.goto(web.url);
       return page;
     },
-    async signIn(page, email, password = DEMO_PASSWORD) {
+    async submitSignIn(page, email, password = DEMO_PASSWORD) {
       await page.getByTestId('login.email').fill(email);
       await page.getByTestId('login.password').fill(password);
       await page.getByTestId('login.submit').click();
+    },
+    async signIn(page, email, password = DEMO_PASSWORD) {
+      await this.submitSignIn(page, email, password);
       await page.getByTestId('drawer.logout').or(page.getByRole('button', { name: 'Show navigation menu' })).first().waitFor({ timeout: 30000 });
     },
     async readDb(path) {

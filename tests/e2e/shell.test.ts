@@ -59,7 +59,7 @@ describe('the app shell in a browser', () => {
   it('locks the app when a newer version is published', async () => {
     await e2e.writeDb('orvapp/zz-published', { content: 1, version_information: 32 });
     const page = await e2e.newPage();
-    await e2e.signIn(page, 'mehmet.yilmaz@kevanti.example').catch(() => undefined);
+    await e2e.submitSignIn(page, 'mehmet.yilmaz@kevanti.example');
     await page.getByText('Uygulamanın güncellenmesi gerekiyor!').waitFor({ timeout: 20000 });
   });
 });
