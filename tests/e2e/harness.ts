@@ -75,21 +75,22 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     return sdk.db;
   };
   const session = async () => (browser ??= await launchBrowser());
+  const submitSignIn: E2E['submitSignIn'] = async (page, email, password = DEMO_PASSWORD) => {
+    await page.getByTestId('login.email').fill(email);
+    await page.getByTestId('login.password').fill(password);
+    await page.getByTestId('login.submit').click();
+  };
   return {
     webUrl: web.url,
+    submitSignIn,
     plant,
     async newPage(pageOpts) {
       const page = await (await session()).newPage({ languages: pageOpts?.languages });
       await page.goto(web.url);
       return page;
     },
-    async submitSignIn(page, email, password = DEMO_PASSWORD) {
-      await page.getByTestId('login.email').fill(email);
-      await page.getByTestId('login.password').fill(password);
-      await page.getByTestId('login.submit').click();
-    },
     async signIn(page, email, password = DEMO_PASSWORD) {
-      await this.submitSignIn(page, email, password);
+      await submitSignIn(page, email, password);
       await page.getByTestId('drawer.logout').or(page.getByRole('button', { name: 'Show navigation menu' })).first().waitFor({ timeout: 30000 });
     },
     async readDb(path) {
