@@ -1,11 +1,9 @@
 /** Unit and component tests of the app, in React Native's test renderer with in-memory ports. */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/plant/rtdb/engine', ...(require('node:fs').existsSync(__dirname + '/plugins') ? ['<rootDir>/plugins'] : [])],
+  roots: ['<rootDir>/src', ...(require('node:fs').existsSync(__dirname + '/plugins') ? ['<rootDir>/plugins'] : [])],
   testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  // Node-side tests (servers, SDK conformance) run under Node's own runner instead.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/plant/(?!rtdb/engine/)'],
   setupFiles: ['<rootDir>/src/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   transformIgnorePatterns: [
