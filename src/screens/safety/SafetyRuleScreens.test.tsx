@@ -1,0 +1,186 @@
+// expo-video's native player is not part of the shared native mocks: a still stand-in that
+// records how the screen set it up.
+jest.mock('expo-video', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    useVideoPlayer: (source: unknown) => ({
+      source,
+      status: 'idle',
+      playing: false,
+      addListener: () => ({ remove: () => undefined }),
+    }),
+    VideoView: ({ player, ...props }: { player: { source: unknown; playing: boolean } }) =>
+      createElement(View, { ...props, testID: 'videoView', accessibilityLabel: String(player.source), accessibilityState: { busy: player.playing } }),
+  };
+});
+
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import type { MentorStackParamList } from '../../app/navigation/types';
+import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
+import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
+import { SafetyImageScreen } from './SafetyImageScreen';
+import { SafetyRulesScreen } from './SafetyRulesScreen';
+import { SafetyVideoScreen } from './SafetyVideoScreen';
+
+const Stack = createNativeStackNavigator<MentorStackParamList>();
+
+const AYSE = 'ayse.demir@kevanti.example';
+const DAY = '2026_12_23';
+const CHECK_PATH = `SafetyRuleResult/ORV/${DAY}/10001/2`;
+
+const lessons = {
+  Name: 'Tek Nokta Eğitimleri',
+  Content0: { insertDate: '2026-09-14T08:30:00', summary: 'KKD', summaryColor: '#1d1d1b', uriList: 'a.jpg,b.jpg,c.jpg,d.jpg' },
+  Content1: { insertDate: '2026-11-18T07:45:00', summary: 'Forklift', uriList: 'e.jpg' },
+  Content2: { insertDate: '2026-12-01T07:45:00', summary: 'Resimsiz' },
+};
+
+const tree = {
+  '0': { a: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Sarma Hattı 1' } },
+  orvapp: { version: { AccidentDate: '2026-12-20', AccidentDate_Zelq: '2025-11-17' } },
+  SafetyRules: {
+    '2': {
+      Name: 'Çalışma İzni',
+      Content0: 'İznim var.',
+      Content1: 'Tehlikeler okundu.',
+      Content2: 'Alan görüldü.',
+      Content3: '',
+      Content4: '',
+    },
+    '8': lessons,
+    '9': { Name: 'İSG Videoları', Content0: 'v1.mp4,v2.mp4', Title0: 'İki video', Content1: 'v3.mp4', Title1: 'Tek video' },
+  },
+};
+
+function renderStack(
+  initial: keyof MentorStackParamList,
+  params: MentorStackParamList[keyof MentorStackParamList],
+  deps: TestDeps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9, 0, 0) }),
+) {
+  renderWithProviders(
+    <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Screen name="SafetyRules" component={SafetyRulesScreen} />
+      <Stack.Screen name="SafetyRuleDetail" component={SafetyRuleDetailScreen} initialParams={initial === 'SafetyRuleDetail' ? (params as never) : undefined} />
+      <Stack.Screen name="SafetyImage" component={SafetyImageScreen} initialParams={initial === 'SafetyImage' ? (params as never) : undefined} />
+      <Stack.Screen name="SafetyVideo" component={SafetyVideoScreen} initialParams={initial === 'SafetyVideo' ? (params as never) : undefined} />
+    </Stack.Navigator>,
+    deps,
+  );
+  return deps;
+}
+
+const detail = (appHead: string) => ({ appHead, appDate: '2026-12-23T05:59:00.000Z' });
+const switchOf = (stateKey: string) => screen.getByTestId(`safetyRuleDetail.switch.${stateKey}`);
+const alertText = () => screen.getByTestId('alert.message').props.children as string;
+
+describe('the rules library', () => {
+  it('shows the fixed date until the settings node arrives, then the tenant date and its digits', async () => {
+    renderStack('SafetyRules', undefined);
+    expect(screen.getByTestId('accidentPanel.lastAccident')).toHaveTextContent('13.11.2020');
+    await waitFor(() => expect(screen.getByTestId('accidentPanel.lastAccident')).toHaveTextContent('20.12.2026'));
+    expect(screen.getByTestId('accidentPanel.today')).toHaveTextContent('23.12.2026');
+    expect(screen.getByTestId('accidentPanel.days').props.accessibilityLabel).toBe('3');
+    for (const caption of ['TBM', 'Work Permit', '10 Safety Rules', 'One Point Lesson', 'Safety Videos']) {
+      expect(screen.getByText(caption)).toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
+    await waitFor(() => expect(screen.getByTestId('safetyRuleDetail.name')).toHaveTextContent('Çalışma İzni'));
+  });
+});
+
+describe('a check list', () => {
+  it('asks for every sentence, saves once all are on, and shows the saved switches again', async () => {
+    const deps = renderStack('SafetyRuleDetail', detail('2'));
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    expect(screen.queryByTestId('safetyRuleDetail.rule.Content3')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    await waitFor(() => expect(alertText()).toBe('Checklisti doldurmanız gerekiyor!'));
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+
+    fireEvent(switchOf('ch0'), 'valueChange', true);
+    fireEvent(switchOf('ch1'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    await waitFor(() => expect(alertText()).toBe('3. Checklisti doldurmanız gerekiyor!'));
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    expect(deps.platform.database.engine.read(CHECK_PATH)).toBeNull();
+
+    fireEvent(switchOf('ch2'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    await waitFor(() => expect(alertText()).toBe('Kayıt başarılı.'));
+    expect(screen.getByTestId('safetyRules')).toBeOnTheScreen();
+    expect(deps.platform.database.engine.read(CHECK_PATH)).toMatchObject({
+      ch0: true,
+      ch2: true,
+      ch3: 'Not Found',
+      ch9: 'Not Found',
+      appDate: '2026-12-23T05:59:00.000Z',
+      endDate: '12-23-2026',
+    });
+    expect(deps.platform.database.engine.read(`SafetyDB2/${DAY}/2/10001`)).toMatchObject({ page: 'SafetyDashBoard' });
+
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
+    await waitFor(() => expect(switchOf('ch2').props.value).toBe(true));
+  });
+
+  it('reports a refused write and keeps the switches', async () => {
+    const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
+    deps.platform.database.failPath('SafetyRuleResult/ORV', 'PERMISSION_DENIED');
+    renderStack('SafetyRuleDetail', detail('2'), deps);
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    await waitFor(() => expect(alertText()).toBe('Kayıt yapılamadı, lütfen tekrar deneyin.'));
+    expect(screen.getByTestId('safetyRuleDetail')).toBeOnTheScreen();
+    expect(switchOf('ch1').props.value).toBe(true);
+  });
+
+  it('says so when the category has no record at all', async () => {
+    renderStack('SafetyRuleDetail', detail('6'));
+    expect(await screen.findByText(NO_RULE_CONTENT)).toBeOnTheScreen();
+  });
+});
+
+describe('lessons and videos', () => {
+  it('lists lessons newest first and opens one on its pictures', async () => {
+    renderStack('SafetyRuleDetail', detail('8'));
+    await waitFor(() => expect(screen.getByTestId('safetyRuleDetail.lesson.1')).toBeOnTheScreen());
+    expect(screen.queryByTestId('safetyRuleDetail.lesson.0')).toBeNull();
+    expect(screen.getByText('18.11.2026')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.lesson.2'));
+    await waitFor(() => expect(screen.getByTestId('safetyImage.summary')).toHaveTextContent('KKD'));
+    expect(screen.getByTestId('safetyImage.picture.3')).toBeOnTheScreen();
+  });
+
+  it('lists video titles and opens a title with two players', async () => {
+    renderStack('SafetyRuleDetail', detail('9'));
+    await waitFor(() => expect(screen.getByTestId('safetyRuleDetail.video.Title1')).toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.video.Title0'));
+    await waitFor(() => expect(screen.getByTestId('safetyVideo.title')).toHaveTextContent('İki video'));
+    const players = screen.getAllByTestId('videoView');
+    expect(players.map((p) => p.props.accessibilityLabel)).toEqual(['v1.mp4', 'v2.mp4']);
+    expect(players[0]?.props).toMatchObject({ contentFit: 'cover', nativeControls: true, accessibilityState: { busy: false } });
+  });
+
+  it('opens the viewer on the tapped picture and follows swipes', async () => {
+    renderStack('SafetyImage', { data: lessons.Content0, itemId: 2 });
+    const { width } = Dimensions.get('window');
+    fireEvent.press(screen.getByTestId('safetyImage.picture.2'));
+    expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('3 / 4');
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('photoViewer.list'), {
+        nativeEvent: { contentOffset: { x: width * 3, y: 0 }, layoutMeasurement: { width, height: 800 }, contentSize: { width: width * 4, height: 800 } },
+      });
+    });
+    expect(screen.getByTestId('photoViewer.index')).toHaveTextContent('4 / 4');
+    fireEvent.press(screen.getByTestId('photoViewer.close'));
+    await waitFor(() => expect(screen.queryByTestId('photoViewer')).toBeNull());
+    fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
+    expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 4');
+  });
+});
