@@ -1,0 +1,103 @@
+// The seeder's tree for a fixed day: stamps as the app writes them, results filed under the month
+// of their own day, and scores that agree with the results they were derived from.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { buildSeedTree, dayFromPlaceholder, loadAccounts, loadDirectory } from './seed/tree';
+import { dayKey, insertedDateTime, periodKey, pushKey, relatedDate } from './seed/stamps';
+import { settingsFrom } from './settings';
+
+type Result = { relatedDate: string; fromMail: string; fromSicilNo: number; totalPoint?: number };
+type Pivot = { fromMail: string; fromSicilNo: number; totalPoint: number; totalDay: number };
+type Node<T> = Record<string, T>;
+
+const MEDIA = 'http://127.0.0.1:5555/media';
+// the 2nd of the month: "{day-1}" is still this month, "{day-2}" and earlier the month before
+const NOW = new Date(2026, 11, 2, 10, 30, 0);
+const tree = buildSeedTree({ now: NOW, media: MEDIA });
+const node = <T>(path: string): T => path.split('/').reduce<unknown>((n, k) => (n as Node<unknown>)[k], tree) as T;
+
+describe('date stamps and keys', () => {
+  test('a record made at 09:05:07 on 3 February 2024', () => {
+    const d = new Date(2024, 1, 3, 9, 5, 7);
+    assert.equal(relatedDate(d), '02-03-2024');
+    assert.equal(insertedDateTime(d), '09:05:07  03-02-2024');
+    assert.equal(periodKey(d), '2024_02');
+    assert.equal(dayKey(d), '2024_02_03');
+  });
+
+  test('push keys sort in time order and repeat for the same salt', () => {
+    const a = pushKey(new Date(2026, 0, 1), 'x');
+    const b = pushKey(new Date(2026, 0, 1, 0, 0, 1), 'x');
+    assert.equal(a.length, 20);
+    assert.ok(a < b);
+    assert.equal(pushKey(new Date(2026, 0, 1), 'x'), a);
+  });
+
+  test('day placeholders', () => {
+    assert.equal(relatedDate(dayFromPlaceholder('{today}', NOW)), '12-02-2026');
+    assert.equal(relatedDate(dayFromPlaceholder('{day-3}', NOW)), '11-29-2026');
+    assert.throws(() => dayFromPlaceholder('{day+1}', NOW), /not a day placeholder/);
+  });
+});
+
+describe('seed tree', () => {
+  const december = node<Node<Result>>('SafetyResult/2026_12');
+  const november = node<Node<Result>>('SafetyResult/2026_11');
+  const accounts = loadAccounts().accounts.map((a) => a.email);
+
+  test('results go under the month of their own day', () => {
+    const days = (month: Node<Result>) => new Set(Object.values(month).map((r) => r.relatedDate));
+    assert.deepEqual([...days(december)].sort(), ['12-01-2026', '12-02-2026']);
+    assert.ok([...days(november)].every((d) => d.startsWith('11-')));
+  });
+
+  test('nobody with a demo account has a result today', () => {
+    const today = Object.values(december).filter((r) => r.relatedDate === '12-02-2026');
+    assert.ok(today.length > 0);
+    assert.deepEqual(today.filter((r) => accounts.includes(r.fromMail)), []);
+  });
+
+  test('monthly and all-time scores agree with the results', () => {
+    for (const [suffix, period] of [['', '2026_12'], ['', '2026_11'], ['ZELQ', '2026_11']] as const) {
+      const results = Object.values(node<Node<Result>>(`SafetyResult${suffix}/${period}`));
+      for (const pivot of Object.values(node<Node<Pivot>>(`SafetyPivot${suffix}/${period}`))) {
+        const own = results.filter((r) => r.fromSicilNo === pivot.fromSicilNo);
+        const answered = own.filter((r) => r.totalPoint !== undefined);
+        assert.equal(pivot.totalPoint, answered.reduce((s, r) => s + (r.totalPoint ?? 0), 0));
+        // the app creates the record with one day at the first opening, then counts each answer
+        assert.equal(pivot.totalDay, answered.length + 1);
+        assert.equal(pivot.fromMail, pivot.fromMail.toUpperCase());
+      }
+    }
+    const total = node<{ TotalPoint: number; NoCardPoints: number }>('SafetyPivotTotal/10002');
+    assert.equal(total.NoCardPoints, total.TotalPoint);
+    assert.equal('NoCardPoints' in node<object>('SafetyPivotTotalZELQ/20002'), false);
+  });
+
+  test('media placeholders become backend addresses', () => {
+    const text = JSON.stringify(tree);
+    assert.equal(text.includes('{media}'), false);
+    assert.match(node<string>('SafetyRules/9/Content0'), new RegExp(`^${MEDIA}/video-1\\.mp4,${MEDIA}/video-2\\.mp4$`));
+  });
+
+  test('the directory: capitals, one form of employee number, a repeated name on two lines', () => {
+    const directory = loadDirectory();
+    assert.ok(directory.every((r) => typeof r.SicilNo === 'number'));
+    const ilker = directory.find((r) => r.SicilNo === 10003);
+    assert.equal(ilker?.MailAdd, 'ILKER.ISIK@KEVANTI.EXAMPLE');
+    const repeated = directory.filter((r) => directory.some((o) => o !== r && o.AdSoyad === r.AdSoyad && o.Line !== r.Line));
+    assert.ok(repeated.length >= 2);
+    assert.equal(directory.some((r) => r.MailAdd === 'MISAFIR@KEVANTI.EXAMPLE'), false);
+  });
+});
+
+describe('settings', () => {
+  test('defaults, overrides and a bad port', () => {
+    const d = settingsFrom({}, '/repo');
+    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
+    const o = settingsFrom({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-x', PLANT_BACKEND_PORT: '6000', PLANT_DATA_DIR: '/tmp/p' }, '/repo');
+    assert.deepEqual([o.namespace, o.ports.backend, o.dataDir], ['demo-x-default-rtdb', 6000, '/tmp/p']);
+    assert.throws(() => settingsFrom({ EXPO_PUBLIC_AUTH_EMULATOR_PORT: '99999' }), /EXPO_PUBLIC_AUTH_EMULATOR_PORT/);
+  });
+});
