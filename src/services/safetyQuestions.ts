@@ -1,0 +1,285 @@
+// The daily safety questions: the tenant's question bank, the draw, scoring, and the writes of
+// the result record with the month's and the all-time score records.
+import type { AuthUser } from '../platform/auth/types';
+import type { DbChild } from '../platform/database/types';
+import type { Unsubscribe } from '../platform/types';
+import type { ServiceDeps } from './deps';
+import { dateStamps } from './dates';
+import { definedFields, fieldOf, isRecord, safetyNodes, senderFields, type SafetyNodes } from './safetyScores';
+import { resolveUserInfo, toDirectoryMail, type UserInfo } from './userDirectory';
+
+export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
+export type ChoiceQuestion = TrueFalseQuestion & { options: [string, string, string] };
+export type QuestionLists = { trueFalse: TrueFalseQuestion[]; multipleChoice: ChoiceQuestion[] };
+
+export const EMPTY_LISTS: QuestionLists = { trueFalse: [], multipleChoice: [] };
+
+/** `Type`, `Active` and a choice `Answer` as stored: a number, its decimal text, or true for 1. */
+export function codeOf(value: unknown): number | undefined {
+  if (value === true) return 1;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** Adds a delivery of the bank to the lists built so far; inactive and unknown types stay out. */
+export function addQuestions(lists: QuestionLists, children: DbChild[]): QuestionLists {
+  const trueFalse = [...lists.trueFalse];
+  const multipleChoice = [...lists.multipleChoice];
+  for (const { key, value } of children) {
+    if (codeOf(fieldOf(value, 'Active')) !== 1) continue;
+    const type = codeOf(fieldOf(value, 'Type'));
+    const base = { id: key, question: text(fieldOf(value, 'Question')), answer: fieldOf(value, 'Answer') };
+    if (type === 1) trueFalse.push(base);
+    else if (type === 2) {
+      multipleChoice.push({
+        ...base,
+        options: [text(fieldOf(value, 'Ans1')), text(fieldOf(value, 'Ans2')), text(fieldOf(value, 'Ans3'))],
+      });
+    }
+  }
+  return { trueFalse, multipleChoice };
+}
+
+/** Positions of the day's questions in the lists. */
+export type Draw = { first: number; second: number; choice: number };
+
+/**
+ * Two true/false positions and one multiple-choice position. A second true/false candidate equal
+ * to the first is drawn once more and then taken as it comes, so both may still be the same.
+ */
+export function drawQuestions(lists: QuestionLists, random: () => number): Draw {
+  const pick = (length: number) => Math.floor(random() * length);
+  const first = pick(lists.trueFalse.length);
+  const candidate = pick(lists.trueFalse.length);
+  const second = candidate === first ? pick(lists.trueFalse.length) : candidate;
+  return { first, second, choice: pick(lists.multipleChoice.length) };
+}
+
+export type DrawnQuestions = { first: TrueFalseQuestion; second: TrueFalseQuestion; choice: ChoiceQuestion };
+
+export function drawnQuestions(lists: QuestionLists, draw: Draw | null): DrawnQuestions | null {
+  if (draw === null) return null;
+  const first = lists.trueFalse[draw.first];
+  const second = lists.trueFalse[draw.second];
+  const choice = lists.multipleChoice[draw.choice];
+  return first && second && choice ? { first, second, choice } : null;
+}
+
+/** A selection: 0 for "True" or option 1, 1 for "False" or option 2, 2 for option 3; null for none. */
+export type Selection = 0 | 1 | 2 | null;
+
+/** The seven fields of an answered result record; 3 records a question left unanswered. */
+export type AnswerFields = {
+  totalPoint: number;
+  question1Id: string;
+  question2Id: string;
+  question3Id: string;
+  type2Answer: number;
+  quest1Answer: number;
+  quest2Answer: number;
+};
+
+function trueFalsePoint(question: TrueFalseQuestion, selection: Selection): number {
+  return (selection === 0 && question.answer === 'True') || (selection === 1 && question.answer === 'False') ? 1 : 0;
+}
+
+/** One point per right answer. */
+export function scoreAnswers(drawn: DrawnQuestions, selections: readonly [Selection, Selection, Selection]): AnswerFields {
+  const [s1, s2, s3] = selections;
+  const choicePoint = s3 !== null && codeOf(drawn.choice.answer) === s3 + 1 ? 1 : 0;
+  return {
+    totalPoint: trueFalsePoint(drawn.first, s1) + trueFalsePoint(drawn.second, s2) + choicePoint,
+    question1Id: drawn.first.id,
+    question2Id: drawn.second.id,
+    question3Id: drawn.choice.id,
+    type2Answer: s3 ?? 3,
+    quest1Answer: s1 ?? 3,
+    quest2Answer: s2 ?? 3,
+  };
+}
+
+type Texts = (key: 'safetyDetailsScreen.true' | 'safetyDetailsScreen.false' | 'safetyDetailsScreen.firstQuestion' | 'safetyDetailsScreen.secondQuestion' | 'safetyDetailsScreen.thirdQuestion' | 'safetyDetailsScreen.choice' | 'safetyDetailsScreen.totalPoint') => string;
+
+/** The result dialog's four lines: the right answers, not the worker's, and the points. */
+export function resultMessage(t: Texts, drawn: DrawnQuestions, points: number): string {
+  const rightAnswer = (q: TrueFalseQuestion) => (q.answer === 'True' ? t('safetyDetailsScreen.true') : t('safetyDetailsScreen.false'));
+  return [
+    `${t('safetyDetailsScreen.firstQuestion')}:${rightAnswer(drawn.first)}`,
+    `${t('safetyDetailsScreen.secondQuestion')}:${rightAnswer(drawn.second)}`,
+    `${t('safetyDetailsScreen.thirdQuestion')}:${text(drawn.choice.answer)}.${t('safetyDetailsScreen.choice')}`,
+    `${t('safetyDetailsScreen.totalPoint')}:${points} / 3`,
+  ].join('\n');
+}
+
+/** The tenant's question bank, live; returns the unsubscribe. */
+export function observeQuestionBank(
+  deps: ServiceDeps,
+  line: unknown,
+  onChildren: (children: DbChild[]) => void,
+): Unsubscribe {
+  const { questions } = safetyNodes(line, deps.platform.clock.now());
+  return deps.platform.database.observe(questions, undefined, (snapshot) => onChildren(snapshot.children), (error) =>
+    deps.platform.log.write('warn', 'question bank read failed', error),
+  );
+}
+
+// --- writes ---
+
+export type WriteResult = { error?: string };
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** A key of the database's generated form (time first, so keys sort in creation order). */
+export function generatedKey(now: number, random: () => number): string {
+  let time = now;
+  let stamp = '';
+  for (let i = 0; i < 8; i += 1) {
+    stamp = PUSH_CHARS.charAt(time % 64) + stamp;
+    time = Math.floor(time / 64);
+  }
+  let tail = '';
+  for (let i = 0; i < 12; i += 1) tail += PUSH_CHARS.charAt(Math.floor(random() * 64));
+  return stamp + tail;
+}
+
+function lastKeyWithMail(node: unknown, mail: string): string | undefined {
+  if (!isRecord(node)) return undefined;
+  let found: string | undefined;
+  for (const key of Object.keys(node).sort()) if (fieldOf(node[key], 'fromMail') === mail) found = key;
+  return found;
+}
+
+type Context = { user: AuthUser; info: UserInfo; date: Date; nodes: SafetyNodes };
+
+function monthlyRecord(ctx: Context, totalPoint: number): Record<string, unknown> {
+  const email = ctx.user.email ?? '';
+  const stamps = dateStamps(ctx.date, email);
+  return definedFields({
+    totalPoint,
+    totalDay: 1,
+    relatedDate: stamps.relatedDate,
+    insertedDateTime: stamps.insertedDateTime,
+    fromMail: toDirectoryMail(email),
+    fromUid: ctx.user.uid,
+    searchCondit: stamps.searchCondit,
+    fromUname: ctx.info.uname,
+    fromSicilNo: ctx.info.empSicil,
+    fromLine: ctx.info.line,
+  });
+}
+
+/**
+ * Creates the worker's score record of the month unless one exists, and adds `points` and a day
+ * to an existing one when `add` is set. Creation runs as a transaction on the month's node and
+ * additions as server-side increments, so two writers can neither create two records nor lose
+ * each other's points.
+ */
+async function addToMonth(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
+  const { database } = deps.platform;
+  const mail = toDirectoryMail(ctx.user.email ?? '');
+  const found = await database.get(ctx.nodes.monthly, { orderBy: { child: 'fromMail' }, equalTo: mail, limitToLast: 1 });
+  let key = found.children[0]?.key;
+  if (key === undefined) {
+    const created = generatedKey(ctx.date.getTime(), () => deps.platform.random.next());
+    let existing: string | undefined;
+    const outcome = await database.transaction(ctx.nodes.monthly, (current) => {
+      existing = lastKeyWithMail(current, mail);
+      if (existing !== undefined) return undefined;
+      return { ...(isRecord(current) ? current : {}), [created]: monthlyRecord(ctx, add ? points : 0) };
+    });
+    if (outcome.committed) return;
+    key = existing;
+  }
+  if (key === undefined || !add) return;
+  await database.update(`${ctx.nodes.monthly}/${key}`, {
+    totalPoint: database.increment(points),
+    totalDay: database.increment(1),
+  });
+}
+
+/** Adds the day's points to the all-time record, creating it under the employee number if missing. */
+async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Promise<void> {
+  const { database } = deps.platform;
+  const { info, nodes } = ctx;
+  const found = await database.get(nodes.allTime, {
+    orderBy: { child: 'SicilNo' },
+    equalTo: info.empSicil ?? null,
+    limitToLast: 1,
+  });
+  const sums = nodes.zelq
+    ? { TotalPoint: database.increment(points) }
+    : { TotalPoint: database.increment(points), NoCardPoints: database.increment(points) };
+  const match = found.children[0];
+  if (match !== undefined) {
+    await database.update(`${nodes.allTime}/${String(fieldOf(match.value, 'SicilNo'))}`, sums);
+    return;
+  }
+  const email = ctx.user.email ?? '';
+  const record = definedFields({
+    MailAdd: email,
+    searchCondit: dateStamps(ctx.date, email).searchCondit,
+    AdSoyad: info.uname,
+    SicilNo: info.empSicil,
+    TCNo: info.empSicil,
+    Line: info.line,
+  });
+  // An increment of a missing total starts it at the day's points, so a record created by two
+  // devices at once still holds both days.
+  await database.update(`${nodes.allTime}/${String(info.empSicil)}`, { ...record, ...sums });
+}
+
+async function context(deps: ServiceDeps): Promise<Context | null> {
+  const user = deps.platform.auth.currentUser();
+  if (user === null) return null;
+  const date = deps.platform.clock.now();
+  const info = await resolveUserInfo(deps);
+  return { user, info, date, nodes: safetyNodes(info.line, date) };
+}
+
+function failureCode(error: unknown): string {
+  const code = fieldOf(error, 'code');
+  return typeof code === 'string' ? code : 'UNKNOWN';
+}
+
+/** Runs the steps in order; a failed step is logged and the later ones still run. */
+async function runSteps(deps: ServiceDeps, what: string, steps: Array<() => Promise<unknown>>): Promise<WriteResult> {
+  let result: WriteResult = {};
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      deps.platform.log.write('warn', `${what} failed`, error);
+      if (result.error === undefined) result = { error: failureCode(error) };
+    }
+  }
+  return result;
+}
+
+/**
+ * Writes the answered result record and adds its points to the month's and the all-time score.
+ * The screen does not wait for it; the promise settles once every write has been tried (never
+ * rejects) and resolves at once, empty, when nobody is signed in.
+ */
+export async function InsertNewRecordSafetyFirstApplication(deps: ServiceDeps, fields: AnswerFields): Promise<WriteResult> {
+  const ctx = await context(deps);
+  if (ctx === null) return {};
+  const { database } = deps.platform;
+  return runSteps(deps, 'answered safety result', [
+    () => database.push(ctx.nodes.results, { ...fields, ...senderFields(ctx.user, ctx.info, ctx.date) }),
+    () => addToMonth(deps, ctx, fields.totalPoint, true),
+    async () => addToAllTime(deps, { ...ctx, info: await resolveUserInfo(deps) }, fields.totalPoint),
+  ]);
+}
+
+/** Writes the opening record, which uses up the day, and makes sure the month's score record exists. */
+export async function InsertNewRecordSafetyFirstApplication2(deps: ServiceDeps): Promise<WriteResult> {
+  const ctx = await context(deps);
+  if (ctx === null) return {};
+  return runSteps(deps, 'opening safety result', [
+    () => deps.platform.database.push(ctx.nodes.results, senderFields(ctx.user, ctx.info, ctx.date)),
+    () => addToMonth(deps, ctx, 0, false),
+  ]);
+}

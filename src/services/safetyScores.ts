@@ -1,0 +1,218 @@
+// The daily questions' score records as the Divaro 1de dashboard reads them: today's-answer
+// check, the month's ranking and the all-time score, plus the dashboard's visit stamp.
+import type { DbChild, DbKeyValue, DbQuery } from '../platform/database/types';
+import type { AuthUser } from '../platform/auth/types';
+import type { Unsubscribe } from '../platform/types';
+import { dateStamps, dayKey, periodKey, relatedDate } from './dates';
+import type { ServiceDeps } from './deps';
+import { isZelqByLine } from './tenant';
+import { sendUserInfoName, type DirectoryValue, type UserInfo } from './userDirectory';
+
+/** The nodes of one tenant (tenant by directory line) for the month of `date`. */
+export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
+
+export function safetyNodes(line: unknown, date: Date): SafetyNodes {
+  const zelq = isZelqByLine(line);
+  const period = periodKey(date);
+  return zelq
+    ? {
+        zelq,
+        questions: 'safetyZelq',
+        results: `SafetyResultZELQ/${period}`,
+        monthly: `SafetyPivotZELQ/${period}`,
+        allTime: 'SafetyPivotTotalZELQ',
+      }
+    : { zelq, questions: 'safety', results: `SafetyResult/${period}`, monthly: `SafetyPivot/${period}`, allTime: 'SafetyPivotTotal' };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function fieldOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
+/** A stored score: a number as it is, a decimal text as its number, anything else 0. */
+export function pointsOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return 0;
+}
+
+/** Leaves out fields the directory did not supply: the SDK refuses undefined values. */
+export function definedFields(values: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(values)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+/** Stamp and sender fields that every record of the safety programme starts with. */
+export function senderFields(user: AuthUser, info: UserInfo, date: Date): Record<string, unknown> {
+  const email = user.email ?? '';
+  const stamps = dateStamps(date, email);
+  return definedFields({
+    relatedDate: stamps.relatedDate,
+    insertedDateTime: stamps.insertedDateTime,
+    fromMail: email,
+    fromUid: user.uid,
+    searchCondit: stamps.searchCondit,
+    fromUname: info.uname,
+    fromSicilNo: info.empSicil,
+    fromLine: info.line,
+  });
+}
+
+/** True when a result record of `today` carries the worker's name (the match is by name only). */
+export function answeredToday(children: DbChild[], uname: DirectoryValue, today: string): boolean {
+  return children.some((child) => fieldOf(child.value, 'fromUname') === uname && fieldOf(child.value, 'relatedDate') === today);
+}
+
+export type MonthRank = { position: number; points: number; list: DbChild[] };
+
+/**
+ * Ranks the month's score records by `totalPoint`, highest first; equal scores keep the order
+ * delivered, so they never share a rank. An empty month keeps the previous position and points.
+ */
+export function rankMonth(children: DbChild[], uemail: DirectoryValue, previous: { position: number; points: number }): MonthRank {
+  if (children.length === 0) return { ...previous, list: [] };
+  const list = children
+    .map((child, index) => ({ child, index, points: pointsOf(fieldOf(child.value, 'totalPoint')) }))
+    .sort((a, b) => b.points - a.points || a.index - b.index);
+  const position = list.findIndex((entry) => fieldOf(entry.child.value, 'fromMail') === uemail);
+  return {
+    position,
+    points: position === -1 ? 0 : (list[position]?.points ?? 0),
+    list: list.map((entry) => entry.child),
+  };
+}
+
+/** The last all-time record whose `SicilNo` is the worker's (same type and value), or the previous score. */
+export function allTimeScore(children: DbChild[], empSicil: DirectoryValue, previous: number): number {
+  let score = previous;
+  for (const child of children) {
+    if (fieldOf(child.value, 'SicilNo') === empSicil) score = pointsOf(fieldOf(child.value, 'TotalPoint'));
+  }
+  return score;
+}
+
+/**
+ * Which children of the result and all-time nodes the dashboard reads. Both variants give the
+ * same figures; the indexed one downloads only the worker's own records.
+ */
+export type ScoreReads = {
+  results(uname: DirectoryValue): DbQuery | undefined;
+  allTime(empSicil: DirectoryValue): DbQuery | undefined;
+};
+
+const keyValue = (value: DirectoryValue): DbKeyValue => value ?? null;
+
+/** Whole nodes: the month's every result record and every all-time record. */
+export const WHOLE_NODE_READS: ScoreReads = { results: () => undefined, allTime: () => undefined };
+
+/** Only the records under the worker's name and employee number (indexes on `fromUname` and `SicilNo`). */
+export const INDEXED_READS: ScoreReads = {
+  results: (uname) => ({ orderBy: { child: 'fromUname' }, equalTo: keyValue(uname) }),
+  allTime: (empSicil) => ({ orderBy: { child: 'SicilNo' }, equalTo: keyValue(empSicil) }),
+};
+
+export type ListeStatus = { isseqId: number; isTotalPoint: number; checked: boolean; liste: DbChild[] };
+
+/**
+ * Today's-answer check and the month's ranking, live: calls back each time the month's score
+ * records or the worker's results change. Returns the unsubscribe of every read it started.
+ */
+export function getListeStatus(
+  deps: ServiceDeps,
+  callback: (status: ListeStatus) => void,
+  reads: ScoreReads = INDEXED_READS,
+): Unsubscribe {
+  const { database, log } = deps.platform;
+  const now = deps.platform.clock.now();
+  const today = relatedDate(now);
+  let rank = { position: 100, points: 0 };
+  let answered = false;
+  let ended = false;
+  const stops: Unsubscribe[] = [];
+
+  sendUserInfoName(deps, (info) => {
+    if (ended) return;
+    const nodes = safetyNodes(info.line, now);
+    let resultsArrived = false;
+    let monthly: DbChild[] | undefined;
+    const report = () => {
+      if (!resultsArrived || monthly === undefined) return;
+      const ranked = rankMonth(monthly, info.uemail, rank);
+      rank = { position: ranked.position, points: ranked.points };
+      callback({ isseqId: ranked.position, isTotalPoint: ranked.points, checked: answered, liste: ranked.list });
+    };
+    stops.push(
+      database.observe(
+        nodes.results,
+        reads.results(info.uname),
+        (snapshot) => {
+          // Once seen, today's answer stays seen for the life of this read.
+          if (answeredToday(snapshot.children, info.uname, today)) answered = true;
+          resultsArrived = true;
+          report();
+        },
+        (error) => log.write('warn', 'safety results read failed', error),
+      ),
+      database.observe(
+        nodes.monthly,
+        undefined,
+        (snapshot) => {
+          monthly = snapshot.children;
+          report();
+        },
+        (error) => log.write('warn', 'monthly safety scores read failed', error),
+      ),
+    );
+  });
+
+  return () => {
+    ended = true;
+    for (const stop of stops.splice(0)) stop();
+  };
+}
+
+/** The worker's all-time score, live; returns the unsubscribe. */
+export function getTotalPoint2(
+  deps: ServiceDeps,
+  callback: (result: { isTotalPoint: number }) => void,
+  reads: ScoreReads = INDEXED_READS,
+): Unsubscribe {
+  let score = 0;
+  let ended = false;
+  let stop: Unsubscribe | undefined;
+  sendUserInfoName(deps, (info) => {
+    if (ended) return;
+    const nodes = safetyNodes(info.line, deps.platform.clock.now());
+    stop = deps.platform.database.observe(
+      nodes.allTime,
+      reads.allTime(info.empSicil),
+      (snapshot) => {
+        score = allTimeScore(snapshot.children, info.empSicil, score);
+        callback({ isTotalPoint: score });
+      },
+      (error) => deps.platform.log.write('warn', 'all-time safety scores read failed', error),
+    );
+  });
+  return () => {
+    ended = true;
+    stop?.();
+  };
+}
+
+/** Leaves the day's visit stamp of the dashboard; the same node for both tenants. */
+export function stampDashboardVisit(deps: ServiceDeps): void {
+  const user = deps.platform.auth.currentUser();
+  if (user === null) return;
+  sendUserInfoName(deps, (info) => {
+    const now = deps.platform.clock.now();
+    const path = `SafetyDB/${dayKey(now)}/${String(info.empSicil)}/General`;
+    deps.platform.database
+      .update(path, { ...senderFields(user, info, now), page: 'SafetyDashBoard' })
+      .catch((error: unknown) => deps.platform.log.write('warn', 'dashboard visit stamp failed', error));
+  });
+}
