@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, Searchbar, Text } from 'react-native-paper';
 
@@ -32,7 +32,8 @@ const getItemLayout = (_data: unknown, index: number) => ({ length: ROW_HEIGHT, 
 
 /** The full-screen list of a searchable picker: close control, search field, rows, letter index, back-to-top. */
 export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onChoose, onClose }: Props<V>) {
-  const list = usePickerList(items);
+  const listRef = useRef<FlatList<PickerItem<V>>>(null);
+  const list = usePickerList(items, listRef);
   const renderItem = useCallback(
     ({ item, index }: { item: PickerItem<V>; index: number }) => (
       <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} />
@@ -55,7 +56,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onC
       </View>
       <View style={styles.body}>
         <FlatList
-          ref={list.listRef}
+          ref={listRef}
           style={styles.fill}
           data={list.shown}
           renderItem={renderItem}

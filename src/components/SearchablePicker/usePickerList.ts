@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState, type RefObject } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { letterSections, prepareTurkish, searchTurkish } from '../../services/turkishOrder';
@@ -13,10 +13,9 @@ const nameOf = <V>(item: PickerItem<V>) => item.name;
  * The open list's state: the search text, the items in Turkish order filtered by it, the first
  * letters of what is shown, and whether the back-to-top button is due.
  */
-export function usePickerList<V>(items: readonly PickerItem<V>[]) {
+export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefObject<FlatList<PickerItem<V>> | null>) {
   const [query, setQuery] = useState('');
   const [scrolled, setScrolled] = useState(false);
-  const listRef = useRef<FlatList<PickerItem<V>>>(null);
   // Sorting and folding happen once per list; a keystroke only filters the prepared names.
   const prepared = useMemo(() => prepareTurkish(items, nameOf), [items]);
   // Typing stays responsive on a long directory: the list follows the field a moment later.
@@ -24,16 +23,17 @@ export function usePickerList<V>(items: readonly PickerItem<V>[]) {
   const shown = useMemo(() => searchTurkish(prepared, deferredQuery), [prepared, deferredQuery]);
   const sections = useMemo(() => letterSections(shown, nameOf), [shown]);
 
-  const scrollTo = useCallback((position: number) => {
-    listRef.current?.scrollToOffset({ offset: position * ROW_HEIGHT, animated: false });
-  }, []);
+  const scrollTo = useCallback(
+    (position: number) => listRef.current?.scrollToOffset({ offset: position * ROW_HEIGHT, animated: false }),
+    [listRef],
+  );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     setScrolled(event.nativeEvent.contentOffset.y > ROW_HEIGHT * 3);
   }, []);
   const backToTop = useCallback(() => {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
     setScrolled(false);
-  }, []);
+  }, [listRef]);
 
-  return { query, setQuery, shown, sections, listRef, scrollTo, onScroll, scrolled, backToTop };
+  return { query, setQuery, shown, sections, scrollTo, onScroll, scrolled, backToTop };
 }

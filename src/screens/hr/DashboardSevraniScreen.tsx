@@ -1,0 +1,39 @@
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { SEVRANI_ROUTES } from '../../app/navigation/routes';
+import type { SevraniScreenProps } from '../../app/navigation/types';
+import { Background } from '../../components/Backgrounds';
+import { Button } from '../../components/Button';
+import { countThanks } from '../../services/thanks';
+import { SevraniWallpaper } from './SevraniWallpaper';
+import { useThanksLog } from './useThanksLog';
+
+/** Sevrani's landing page: give thanks, and the inbox and sent lists with their live counts. */
+export function DashboardSevraniScreen({ navigation }: SevraniScreenProps<'DashboardSevrani'>) {
+  const { user, records } = useThanksLog();
+  const counts = useMemo(() => (user === undefined ? { sent: 0, received: 0 } : countThanks(records, user.uname)), [records, user]);
+  return (
+    <View style={styles.page}>
+      <Background testID="sevraniDashboard">
+        <SevraniWallpaper />
+        <View style={styles.buttons}>
+          <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.give)} testID="sevraniDashboard.give">
+            Mesaj Gönder(Send Message)
+          </Button>
+          <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.received)} testID="sevraniDashboard.inbox">
+            {`Gelen Mesaj (Inbox) (${counts.received})`}
+          </Button>
+          <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.sent)} testID="sevraniDashboard.sent">
+            {`Gönderilen Mesaj (Sent) (${counts.sent})`}
+          </Button>
+        </View>
+      </Background>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  buttons: { width: '85%', flex: 1, justifyContent: 'center', paddingVertical: 32 },
+});

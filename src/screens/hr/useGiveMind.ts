@@ -1,0 +1,120 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { useDeps } from '../../app/AppContext';
+import { SEVRANI_ROUTES } from '../../app/navigation/routes';
+import type { SevraniScreenProps } from '../../app/navigation/types';
+import type { PickerItem } from '../../components/SearchablePicker';
+import {
+  creditNumber,
+  InsertNewRecordToFirebaseCredit,
+  observeColleagues,
+  sendThanksMails,
+  updateUserCredit,
+  type Colleague,
+} from '../../services/thanks';
+import { sendUserInfoName, type DirectoryValue } from '../../services/userDirectory';
+
+export const EXPLANATION_LIMIT = 160;
+
+export const TEXTS = {
+  noCredit: 'Bu ayki teşekkür krediniz bitmiştir.(Your credit over for this month!)',
+  incomplete: 'Tüm alanların doldurulması  gerekiyor',
+  notSaved: 'Teşekkürünüz kaydedilemedi, lütfen tekrar deneyin.(Your thanks could not be saved, please try again.)',
+  mailTitle: 'Bilgi',
+  mailSent: 'Kayıt Başarılı!',
+} as const;
+
+type Credit = { stored: DirectoryValue; points: number };
+
+/** The give-thanks form: the credit check, the colleague list, the entries and the send. */
+export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['navigation']) {
+  const deps = useDeps();
+  const [busy, setBusy] = useState(true);
+  const busyRef = useRef(true);
+  const [credit, setCredit] = useState<Credit | undefined>(undefined);
+  const [colleagues, setColleagues] = useState<Colleague[]>([]);
+  const [colleague, setColleague] = useState<PickerItem<string> | undefined>(undefined);
+  const [value, setValue] = useState<PickerItem<string> | undefined>(undefined);
+  const [explanation, setExplanationText] = useState('');
+
+  const setBusyBoth = useCallback((next: boolean) => {
+    busyRef.current = next;
+    setBusy(next);
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    let unsubscribe: (() => void) | undefined;
+    sendUserInfoName(deps, (info) => {
+      if (!active) return;
+      const points = creditNumber(info.credit);
+      if (points === undefined) return;
+      if (points <= 0) {
+        deps.platform.alert.plain(TEXTS.noCredit);
+        navigation.navigate(SEVRANI_ROUTES.dashboard);
+        return;
+      }
+      setCredit({ stored: info.credit, points });
+    });
+    sendUserInfoName(deps, (info) => {
+      if (!active) return;
+      unsubscribe = observeColleagues(
+        deps,
+        info.line,
+        (next) => {
+          if (active) setColleagues(next);
+        },
+        (error) => deps.platform.log.write('warn', 'user directory read failed', error),
+      );
+    });
+    // Both look-ups are under way; the send button shows while their answers are still coming.
+    void Promise.resolve().then(() => {
+      if (active) setBusyBoth(false);
+    });
+    return () => {
+      active = false;
+      unsubscribe?.();
+    };
+  }, [deps, navigation, setBusyBoth]);
+
+  const colleagueItems = useMemo(() => colleagues.map((c) => ({ name: c.name, value: c.key })), [colleagues]);
+  const colleagueByKey = useMemo(() => new Map(colleagues.map((c) => [c.key, c])), [colleagues]);
+  // A typed or pasted text longer than the limit keeps only its first 160 characters.
+  const setExplanation = useCallback((text: string) => setExplanationText(text.slice(0, EXPLANATION_LIMIT)), []);
+
+  const send = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusyBoth(true);
+    const chosen = colleague === undefined ? undefined : colleagueByKey.get(colleague.value);
+    if (credit === undefined || chosen === undefined || value === undefined || explanation === '') {
+      deps.platform.alert.plain(TEXTS.incomplete);
+      setBusyBoth(false);
+      return;
+    }
+    const draft = { creditAtOpen: credit.stored, value: value.value, colleague: chosen, explanation };
+    const written = await InsertNewRecordToFirebaseCredit(deps, draft);
+    sendThanksMails(deps, draft, () =>
+      deps.platform.alert.show(TEXTS.mailTitle, TEXTS.mailSent, [{ text: 'OK' }], { cancelable: false }),
+    );
+    if (written.error === undefined) {
+      void updateUserCredit(deps);
+      navigation.navigate(SEVRANI_ROUTES.dashboard);
+    } else {
+      deps.platform.alert.plain(TEXTS.notSaved);
+    }
+    setBusyBoth(false);
+  }, [colleague, colleagueByKey, credit, deps, explanation, navigation, setBusyBoth, value]);
+
+  return {
+    busy,
+    credit: credit?.points,
+    colleagueItems,
+    colleague,
+    setColleague,
+    value,
+    setValue,
+    explanation,
+    setExplanation,
+    send,
+  };
+}
