@@ -268,7 +268,10 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     const r = d.r;
     const action = d.a;
     const body = isRecord(d.b) ? d.b : {};
-    if (typeof action !== 'string') return closeConn(conn, 'data message without an action');
+    if (typeof action !== 'string') {
+      reply(conn, r, { s: 'invalid_action', d: 'Request without an action.' });
+      return;
+    }
     try {
       handleAction(conn, r, action, body);
     } catch (e) {
