@@ -1,3 +1,15 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import type { MentorStackParamList } from '../../app/navigation/types';
+import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
+import { clampStartIndex } from './PhotoViewer/PhotoViewer';
+import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
+import { SafetyImageScreen } from './SafetyImageScreen';
+import { SafetyRulesScreen } from './SafetyRulesScreen';
+import { SafetyVideoScreen } from './SafetyVideoScreen';
+
 // expo-video's native player is not part of the shared native mocks: a still stand-in that
 // records how the screen set it up.
 jest.mock('expo-video', () => {
@@ -14,17 +26,6 @@ jest.mock('expo-video', () => {
       createElement(View, { ...props, testID: 'videoView', accessibilityLabel: String(player.source), accessibilityState: { busy: player.playing } }),
   };
 });
-
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
-
-import type { MentorStackParamList } from '../../app/navigation/types';
-import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
-import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
-import { SafetyImageScreen } from './SafetyImageScreen';
-import { SafetyRulesScreen } from './SafetyRulesScreen';
-import { SafetyVideoScreen } from './SafetyVideoScreen';
 
 const Stack = createNativeStackNavigator<MentorStackParamList>();
 
@@ -182,5 +183,17 @@ describe('lessons and videos', () => {
     await waitFor(() => expect(screen.queryByTestId('photoViewer')).toBeNull());
     fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
     expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 4');
+  });
+});
+
+describe('the viewer start index', () => {
+  it.each([
+    [-3, 4, 0],
+    [2, 4, 2],
+    [9, 4, 4],
+    [Number.NaN, 4, 0],
+    [1, 0, 0],
+  ])('%p in a list of %p starts at %p', (index, length, start) => {
+    expect(clampStartIndex(index, length)).toBe(start);
   });
 });

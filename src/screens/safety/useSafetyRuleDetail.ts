@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { useDeps } from '../../app/AppContext';
 import { dayKey, relatedDate } from '../../services/dates';
@@ -33,6 +33,8 @@ export function useSafetyRuleDetail(appHead: string, appDate: string, onSaved: (
   const [record, setRecord] = useState<RecordState>(undefined);
   const [states, setStates] = useState<SwitchStates>(null);
   const [busy, setBusy] = useState(false);
+  // A second tap can land before the hidden button is drawn away.
+  const saving = useRef(false);
 
   useEffect(() => {
     const day = dayKey(deps.platform.clock.now());
@@ -63,13 +65,14 @@ export function useSafetyRuleDetail(appHead: string, appDate: string, onSaved: (
   const setSwitch = (stateKey: string, on: boolean) => setStates((current) => ({ ...(current ?? {}), [stateKey]: on }));
 
   const save = async () => {
-    if (busy) return;
+    if (saving.current) return;
     const rule = record ?? null;
     const message = checkValidationMessage(rule, states);
     if (message !== null) {
       deps.platform.alert.plain(message);
       return;
     }
+    saving.current = true;
     setBusy(true);
     const result = await InsertSafetyRuleCheck(deps, {
       ...checkValues(rule, states),
@@ -77,6 +80,7 @@ export function useSafetyRuleDetail(appHead: string, appDate: string, onSaved: (
       appDate,
       endDate: relatedDate(panel.drawnAt),
     });
+    saving.current = false;
     setBusy(false);
     if (result.error !== undefined) {
       deps.platform.alert.plain(RULE_CHECK_NOT_SAVED);
