@@ -1,0 +1,147 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
+import { SevraniStack } from './SevraniStack';
+import { TEXTS } from './useGiveMind';
+
+const AYSE = 'ayse.demir@kevanti.example';
+
+function tree(ayse: Record<string, unknown> = { Credit: 20 }) {
+  return {
+    '0': {
+      '1': { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', AdSoyad: 'Ayşe Demir', SicilNo: 10001, Line: 'Sarma', ...ayse },
+      '2': { MailAdd: 'ZEYNEP@KEVANTI.EXAMPLE', AdSoyad: 'Zeynep Korkmaz', SicilNo: 10007, Line: 'Kalite' },
+      '3': { MailAdd: 'OSMAN@KEVANTI.EXAMPLE', AdSoyad: 'Osman Sarma', SicilNo: 10010, Line: 'Sarma' },
+      '4': { MailAdd: 'ILKER@KEVANTI.EXAMPLE', AdSoyad: 'İlker Işık', SicilNo: 10003, Line: 'İSG' },
+      '5': { AdSoyad: 'Çağla Eksik' },
+    },
+  };
+}
+
+function deps(t: unknown = tree()): TestDeps {
+  const d = makeDeps({ tree: t, accounts: [{ email: AYSE, password: 'pw', uid: 'u-ayse' }], signedIn: AYSE });
+  d.platform.http.answer('Common/SendMail', { status: 'Success' });
+  return d;
+}
+
+/** Opens the HR menu, Sevrani's dashboard, then the give-thanks form. */
+async function openForm(d: TestDeps) {
+  renderWithProviders(<SevraniStack />, d);
+  fireEvent(await screen.findByTestId('hrMenu.sevrani'), 'pressIn');
+  fireEvent.press(await screen.findByTestId('sevraniDashboard.give'));
+  await screen.findByTestId('giveThanks');
+}
+
+async function choose(picker: string, name: string) {
+  fireEvent.press(screen.getByTestId(picker));
+  const list = await screen.findByTestId(`${picker}.list`);
+  fireEvent.press(within(list).getByText(name));
+  await waitFor(() => expect(screen.queryByTestId(`${picker}.list`)).toBeNull());
+}
+
+const alertMessages = (d: TestDeps) => d.platform.alert.history.map((a) => a.message);
+const records = (d: TestDeps) => {
+  const log = (d.platform.database.engine.read('Sevrani/CreditUsedLog') ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  return Object.values(log).flatMap((month) => Object.values(month));
+};
+
+describe('giving thanks', () => {
+  it('thanks a colleague of another line: record, two mails, credit less 5, back to the dashboard', async () => {
+    const d = deps();
+    await openForm(d);
+    expect(await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    const list = await screen.findByTestId('giveThanks.colleague.list');
+    // Turkish order, nobody of the sender's own line
+    expect(within(list).getAllByTestId(/^giveThanks\.colleague\.option\./).map((o) => within(o).getByText(/./).props.children)).toEqual([
+      'Çağla Eksik',
+      'İlker Işık',
+      'Zeynep Korkmaz',
+    ]);
+    fireEvent.changeText(within(list).getByTestId('giveThanks.colleague.search'), 'zey');
+    await waitFor(() => expect(within(list).queryByText('İlker Işık')).toBeNull());
+    fireEvent.press(within(list).getByText('Zeynep Korkmaz'));
+    await waitFor(() => expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('Zeynep Korkmaz'));
+
+    await choose('giveThanks.value', 'Öğrenme (Learning)');
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'Yeni arkadaşa <b>sabırla</b> anlattı');
+    fireEvent.press(screen.getByTestId('giveThanks.send'));
+
+    await screen.findByTestId('sevraniDashboard.sent');
+    await waitFor(() => expect(d.platform.database.engine.read('0/1/Credit')).toBe(15));
+    await waitFor(() => expect(screen.getByText('Gönderilen Mesaj (Sent) (1)')).toBeTruthy());
+    await waitFor(() => expect(alertMessages(d)).toEqual(['Kayıt Başarılı!', 'Kayıt Başarılı!']));
+    expect(d.platform.alert.history[0]).toMatchObject({ title: 'Bilgi', cancelable: false });
+    expect(records(d)).toEqual([
+      expect.objectContaining({ fromCreditPoint: 20, toAdSoyad: 'Zeynep Korkmaz', toDeger: 'Öğrenme (Learning)', toMail: 'ZEYNEP@KEVANTI.EXAMPLE' }),
+    ]);
+    expect(d.platform.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a credit of 0', tree({ Credit: 0 })],
+    ['no directory record', { '0': { '2': { MailAdd: 'X@Y', AdSoyad: 'X', Line: 'Y' } } }],
+  ])('turns back with %s', async (_case, t) => {
+    const d = deps(t);
+    await openForm(d);
+    await screen.findByTestId('sevraniDashboard.give');
+    await waitFor(() => expect(alertMessages(d)).toEqual([TEXTS.noCredit]));
+    expect(screen.queryByTestId('giveThanks')).toBeNull();
+  });
+
+  it('asks for every field and writes nothing: no Credit, or the picker closed without a choice', async () => {
+    const d = deps(tree({ Credit: undefined }));
+    await openForm(d);
+    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : ');
+    await choose('giveThanks.value', 'Etik (Ethics)');
+    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    fireEvent.press(await screen.findByTestId('giveThanks.colleague.close'));
+    expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('Ad Soyad (Name Surname)');
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'x');
+    fireEvent.press(screen.getByTestId('giveThanks.send'));
+    await waitFor(() => expect(alertMessages(d)).toEqual([TEXTS.incomplete]));
+    expect(records(d)).toEqual([]);
+    expect(d.platform.http.requests).toEqual([]);
+  });
+
+  it('keeps the form and the credit when the record is refused, and says so', async () => {
+    const d = deps();
+    d.platform.database.failPath('Sevrani', 'PERMISSION_DENIED');
+    await openForm(d);
+    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
+    await choose('giveThanks.colleague', 'İlker Işık');
+    await choose('giveThanks.value', 'Etik (Ethics)');
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'teşekkürler');
+    fireEvent.press(screen.getByTestId('giveThanks.send'));
+    await waitFor(() => expect(alertMessages(d)).toContain(TEXTS.notSaved));
+    expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('İlker Işık');
+    expect(screen.getByTestId('giveThanks.explanation').props.value).toBe('teşekkürler');
+    expect(d.platform.database.engine.read('0/1/Credit')).toBe(20);
+  });
+
+  it('sends once for a double tap', async () => {
+    const d = deps();
+    await openForm(d);
+    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
+    await choose('giveThanks.colleague', 'İlker Işık');
+    await choose('giveThanks.value', 'Etik (Ethics)');
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'iki kez');
+    const send = screen.getByTestId('giveThanks.send');
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await screen.findByTestId('sevraniDashboard.sent');
+    await waitFor(() => expect(d.platform.database.engine.read('0/1/Credit')).toBe(15));
+    expect(records(d)).toHaveLength(1);
+  });
+
+  it('takes 160 characters of explanation and counts them', async () => {
+    const d = deps();
+    await openForm(d);
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'a'.repeat(161));
+    expect(screen.getByTestId('giveThanks.explanation').props.value).toHaveLength(160);
+    expect(screen.getByText('160/160')).toBeTruthy();
+  });
+});
