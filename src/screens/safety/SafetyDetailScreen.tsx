@@ -1,5 +1,75 @@
-import { ProgrammePage } from '../../app/ProgrammePage';
+import { StyleSheet, View } from 'react-native';
+import { Card, RadioButton, Text } from 'react-native-paper';
 
-export function SafetyDetailScreen() {
-  return <ProgrammePage />;
+import { useI18n } from '../../app/AppContext';
+import type { MentorScreenProps } from '../../app/navigation/types';
+import { TintedBackground } from '../../components/Backgrounds';
+import { Button } from '../../components/Button';
+import type { Selection } from '../../services/safetyQuestions';
+import { SafetyDetailCountdown } from './SafetyDetailCountdown';
+import { useSafetyDetail, type SafetyDetailView } from './useSafetyDetail';
+
+/** The day's three safety questions against the countdown. */
+export function SafetyDetailScreen(props: MentorScreenProps<'SafetyDetailScreen'>) {
+  return <SafetyDetailPage {...useSafetyDetail(props)} />;
 }
+
+type ChoiceProps = {
+  testID: string;
+  question: string;
+  options: string[];
+  selection: Selection;
+  onSelect(selection: Selection): void;
+};
+
+function Choice({ testID, question, options, selection, onSelect }: ChoiceProps) {
+  return (
+    <View style={styles.block} testID={testID}>
+      <Text style={styles.question} testID={`${testID}.text`}>
+        {question}
+      </Text>
+      <RadioButton.Group value={selection === null ? '' : String(selection)} onValueChange={(v) => onSelect(Number(v) as Selection)}>
+        {options.map((label, index) => (
+          <RadioButton.Item key={index} label={label} value={String(index)} testID={`${testID}.option${index}`} />
+        ))}
+      </RadioButton.Group>
+    </View>
+  );
+}
+
+export function SafetyDetailPage({ questions, selections, running, select, send }: SafetyDetailView) {
+  const { t } = useI18n();
+  if (questions === null) return <TintedBackground testID="safetyDetail">{null}</TintedBackground>;
+  const trueFalse = [t('safetyDetailsScreen.true'), t('safetyDetailsScreen.false')];
+  return (
+    <TintedBackground testID="safetyDetail">
+      <Card style={styles.card}>
+        <Card.Content>
+          <Text variant="titleLarge" style={styles.title}>{`${t('safetyDetailsScreen.message1')},`}</Text>
+          <Text>{t('safetyDetailsScreen.message2')}</Text>
+        </Card.Content>
+      </Card>
+      <Choice testID="safetyDetail.q1" question={questions.first.question} options={trueFalse} selection={selections[0]} onSelect={(s) => select(0, s)} />
+      <View style={styles.rule} />
+      <Choice testID="safetyDetail.q2" question={questions.second.question} options={trueFalse} selection={selections[1]} onSelect={(s) => select(1, s)} />
+      <View style={styles.rule} />
+      <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
+      <View style={styles.rule} />
+      <View style={styles.sendBlock}>
+        <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
+          Cevapları Gönder - SEND
+        </Button>
+        <SafetyDetailCountdown running={running} onComplete={send} />
+      </View>
+    </TintedBackground>
+  );
+}
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', margin: 15, backgroundColor: '#ffffff' },
+  title: { fontWeight: 'bold', marginBottom: 6 },
+  block: { alignSelf: 'stretch', paddingHorizontal: 15, paddingVertical: 8 },
+  question: { fontWeight: 'bold', marginBottom: 4 },
+  rule: { alignSelf: 'stretch', height: 1, backgroundColor: '#ffffff', marginHorizontal: 15 },
+  sendBlock: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
+  send: { marginBottom: 12 },
+});

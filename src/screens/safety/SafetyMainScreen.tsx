@@ -1,5 +1,68 @@
-import { ProgrammePage } from '../../app/ProgrammePage';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
-export function SafetyMainScreen() {
-  return <ProgrammePage />;
+import type { MentorScreenProps } from '../../app/navigation/types';
+import { AnnouncementDialog } from '../../components/AnnouncementDialog';
+import { Background } from '../../components/Backgrounds';
+import { Button } from '../../components/Button';
+import { useI18n } from '../../app/AppContext';
+import { SafetyMainLogo } from './SafetyMainLogo';
+import { useSafetyMain, type SafetyMainView } from './useSafetyMain';
+
+/** Divaro 1de's dashboard: the worker's figures and the way to the day's questions, the rules and the audit. */
+export function SafetyMainScreen(props: MentorScreenProps<'SafetyMainScreen'>) {
+  return <SafetyMainPage {...useSafetyMain(props)} />;
 }
+
+export function SafetyMainPage(view: SafetyMainView) {
+  const { t } = useI18n();
+  return (
+    <Background testID="safetyMain">
+      <Card style={styles.card} testID="safetyMain.card">
+        <Card.Content>
+          <Text variant="titleLarge" style={styles.title}>
+            {t('safetyMainScreen.message1')}
+          </Text>
+          <Text style={styles.line}>{t('safetyMainScreen.message2')}</Text>
+          <Text style={styles.figure} testID="safetyMain.rank">
+            {view.rankLine}
+          </Text>
+          <Text style={styles.figure} testID="safetyMain.total">
+            {view.totalLine}
+          </Text>
+        </Card.Content>
+      </Card>
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          textColor="#ffffff"
+          style={styles.button}
+          onPress={view.onQuestions}
+          testID="safetyMain.questions"
+          accessibilityState={{ disabled: view.questionsDone }}
+        >
+          {view.questionsLabel}
+        </Button>
+        <Button mode="outlined" textColor="#ffffff" style={styles.button} onPress={view.onRules} testID="safetyMain.rules">
+          {t('safetyMainScreen.safetyRules')}
+        </Button>
+        {view.auditLabel !== null && (
+          <Button mode="outlined" textColor="#ffffff" style={styles.button} onPress={view.onAudit} testID="safetyMain.audit">
+            {view.auditLabel}
+          </Button>
+        )}
+      </View>
+      <SafetyMainLogo />
+      <AnnouncementDialog {...view.announcement} />
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', marginTop: 15, marginHorizontal: 15, backgroundColor: '#ffffff' },
+  title: { fontWeight: 'bold', marginBottom: 6 },
+  line: { marginBottom: 6 },
+  figure: { fontWeight: 'bold', marginTop: 4 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 10, marginTop: 10 },
+  button: { width: 'auto', flexGrow: 1, marginHorizontal: 4 },
+});

@@ -1,0 +1,103 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useDeps, useI18n } from '../../app/AppContext';
+import { MENTOR_ROUTES } from '../../app/navigation/routes';
+import type { MentorScreenProps } from '../../app/navigation/types';
+import type { Unsubscribe } from '../../platform/types';
+import {
+  addQuestions,
+  drawnQuestions,
+  drawQuestions,
+  EMPTY_LISTS,
+  InsertNewRecordSafetyFirstApplication,
+  InsertNewRecordSafetyFirstApplication2,
+  observeQuestionBank,
+  resultMessage,
+  scoreAnswers,
+  type Draw,
+  type DrawnQuestions,
+  type QuestionLists,
+  type Selection,
+} from '../../services/safetyQuestions';
+import { sendUserInfoName } from '../../services/userDirectory';
+
+type Props = MentorScreenProps<'SafetyDetailScreen'>;
+type Selections = readonly [Selection, Selection, Selection];
+
+/** What the question screen shows and what its controls do. */
+export type SafetyDetailView = {
+  questions: DrawnQuestions | null;
+  selections: Selections;
+  running: boolean;
+  select(index: 0 | 1 | 2, selection: Selection): void;
+  send(): void;
+};
+
+type Bank = { lists: QuestionLists; draw: Draw | null };
+
+/** The day's three questions: the opening record, the draw, the countdown and the one send. */
+export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
+  const deps = useDeps();
+  const { t } = useI18n();
+  const [bank, setBank] = useState<Bank>({ lists: EMPTY_LISTS, draw: null });
+  const [selections, setSelections] = useState<Selections>([null, null, null]);
+  const [running, setRunning] = useState(true);
+  const bankRef = useRef(bank);
+  const selectionsRef = useRef(selections);
+  // Set once for the screen's life: the button and the countdown's end can never send twice.
+  // Neither write is awaited, so no busy state outlasts the handler that sends.
+  const sent = useRef(false);
+
+  useEffect(() => {
+    void InsertNewRecordSafetyFirstApplication2(deps);
+    let gone = false;
+    let stop: Unsubscribe | undefined;
+    sendUserInfoName(deps, (info) => {
+      if (gone) return;
+      stop = observeQuestionBank(deps, info.line, (children) => {
+        const lists = addQuestions(bankRef.current.lists, children);
+        const ready = lists.trueFalse.length > 0 && lists.multipleChoice.length > 0;
+        // Drawn once, when both kinds first exist; later deliveries only add to the lists.
+        const draw = bankRef.current.draw ?? (ready ? drawQuestions(lists, () => deps.platform.random.next()) : null);
+        bankRef.current = { lists, draw };
+        setBank(bankRef.current);
+      });
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [deps]);
+
+  const questions = drawnQuestions(bank.lists, bank.draw);
+
+  const select = useCallback((index: 0 | 1 | 2, selection: Selection) => {
+    if (sent.current) return;
+    const next = [...selectionsRef.current] as [Selection, Selection, Selection];
+    next[index] = selection;
+    selectionsRef.current = next;
+    setSelections(next);
+  }, []);
+
+  const send = useCallback(() => {
+    const drawn = drawnQuestions(bankRef.current.lists, bankRef.current.draw);
+    if (sent.current || drawn === null) return;
+    sent.current = true;
+    setRunning(false);
+    const fields = scoreAnswers(drawn, selectionsRef.current);
+    void InsertNewRecordSafetyFirstApplication(deps, fields);
+    deps.platform.alert.show(
+      t('safetyDetailsScreen.info'),
+      resultMessage(t, drawn, fields.totalPoint),
+      [
+        {
+          text: t('safetyDetailsScreen.ok'),
+          onPress: () => navigation.navigate(MENTOR_ROUTES.main, { appHead: 'ok', checkedControl: true }),
+        },
+      ],
+      { cancelable: false },
+    );
+  }, [deps, navigation, t]);
+
+  return { questions, selections, running, select, send };
+}
