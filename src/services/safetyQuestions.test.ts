@@ -1,0 +1,212 @@
+import { createI18n } from '../locales';
+import type { DbChild } from '../platform/database/types';
+import { makeDeps, type TestDeps } from '../test/render';
+import {
+  addQuestions,
+  drawQuestions,
+  EMPTY_LISTS,
+  InsertNewRecordSafetyFirstApplication,
+  InsertNewRecordSafetyFirstApplication2,
+  resultMessage,
+  scoreAnswers,
+  type AnswerFields,
+  type DrawnQuestions,
+  type Selection,
+} from './safetyQuestions';
+
+const bank = (records: Record<string, unknown>): DbChild[] => Object.entries(records).map(([key, value]) => ({ key, value }));
+
+describe('the question bank', () => {
+  it('takes active questions of each type, reading numbers, decimal texts and true alike', () => {
+    const lists = addQuestions(
+      EMPTY_LISTS,
+      bank({
+        a: { Type: 1, Active: 1, Question: 'A?', Answer: 'True' },
+        b: { Type: '1', Active: true, Question: 'B?', Answer: 'False' },
+        c: { Type: true, Active: '1', Answer: 'True' },
+        d: { Type: 1, Active: 0, Question: 'inactive' },
+        e: { Type: 1, Active: 'yes', Question: 'not a code' },
+        f: { Type: 'one', Active: 1, Question: 'unknown type' },
+        g: { Type: 2, Active: 1, Question: 'G?', Answer: '2', Ans1: 'x', Ans2: 'y' },
+        h: { Type: 3, Active: 1 },
+        i: 'not a record',
+      }),
+    );
+    expect(lists.trueFalse.map((q) => q.id)).toEqual(['a', 'b', 'c']);
+    expect(lists.trueFalse[2]?.question).toBe('');
+    expect(lists.multipleChoice).toEqual([{ id: 'g', question: 'G?', answer: '2', options: ['x', 'y', ''] }]);
+    // A later delivery adds to what the earlier ones built.
+    expect(addQuestions(lists, bank({ a: { Type: 1, Active: 1 } })).trueFalse).toHaveLength(4);
+  });
+
+  it.each([
+    ['distinct first candidates', [0.1, 0.5, 0.9], 3, 2, { first: 0, second: 1, choice: 1 }],
+    ['a repeated candidate is drawn once more', [0.1, 0.2, 0.7, 0.4], 3, 2, { first: 0, second: 2, choice: 0 }],
+    ['the second draw is taken even when it repeats', [0.5, 0.5, 0.5, 0.1], 3, 2, { first: 1, second: 1, choice: 0 }],
+    ['one true/false question fills both blocks', [0.3, 0.6, 0.99, 0.5], 1, 3, { first: 0, second: 0, choice: 1 }],
+  ])('draws positions: %s', (_name, numbers, trueFalse, choices, expected) => {
+    const queue = [...numbers];
+    const lists = {
+      trueFalse: Array.from({ length: trueFalse }, (_, i) => ({ id: `t${i}`, question: '', answer: 'True' })),
+      multipleChoice: Array.from({ length: choices }, (_, i) => ({ id: `m${i}`, question: '', answer: 1, options: ['', '', ''] as [string, string, string] })),
+    };
+    expect(drawQuestions(lists, () => queue.shift() ?? 0)).toEqual(expected);
+  });
+});
+
+const drawn = (first: unknown, second: unknown, choice: unknown): DrawnQuestions => ({
+  first: { id: 'q1', question: '', answer: first },
+  second: { id: 'q2', question: '', answer: second },
+  choice: { id: 'q3', question: '', answer: choice, options: ['a', 'b', 'c'] },
+});
+
+describe('scoring', () => {
+  it.each<[string, DrawnQuestions, [Selection, Selection, Selection], number, [number, number, number]]>([
+    ['all three right', drawn('True', 'False', 3), [0, 1, 2], 3, [0, 1, 2]],
+    ['nothing selected records 3 for each answer', drawn('True', 'False', 1), [null, null, null], 0, [3, 3, 3]],
+    ['wrong answers score nothing', drawn('True', 'False', 1), [1, 0, 1], 0, [1, 0, 1]],
+    ['a choice stored as the text "2" scores like 2', drawn('True', 'True', '2'), [null, 0, 1], 2, [3, 0, 1]],
+    ['an answer other than "True" or "False" is never right', drawn('true', 'yes', 'x'), [0, 1, 0], 0, [0, 1, 0]],
+  ])('%s', (_name, questions, selections, points, [quest1Answer, quest2Answer, type2Answer]) => {
+    expect(scoreAnswers(questions, selections)).toEqual({
+      totalPoint: points,
+      question1Id: 'q1',
+      question2Id: 'q2',
+      question3Id: 'q3',
+      quest1Answer,
+      quest2Answer,
+      type2Answer,
+    });
+  });
+
+  it('writes the right answers, not the worker’s, in the result dialog', () => {
+    const { t } = createI18n(['en']);
+    expect(resultMessage(t, drawn('True', 'maybe', '2'), 1)).toBe(
+      '1.Answer to Question:True\n2.Answer to Question:False\n3.Answer to Question:2.Choice\nTotal Point:1 / 3',
+    );
+  });
+});
+
+// The fake clock stands at 09:05:07 on 3 February 2024.
+const directory = {
+  a: { MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', SicilNo: 10002, AdSoyad: 'Mehmet Yılmaz', Line: 'Bakım' },
+  b: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
+};
+const accounts = [
+  { email: 'Mehmet.Yilmaz@kevanti.example', password: 'pw', uid: 'u-mehmet' },
+  { email: 'deniz.kaya@zelq.example', password: 'pw', uid: 'u-deniz' },
+];
+const answers = (totalPoint: number): AnswerFields => ({
+  totalPoint,
+  question1Id: 'S001',
+  question2Id: 'S004',
+  question3Id: 'S101',
+  type2Answer: 1,
+  quest1Answer: 0,
+  quest2Answer: 3,
+});
+
+function worker(email: string, tree: unknown = { '0': directory }): TestDeps {
+  return makeDeps({ tree, accounts, signedIn: email });
+}
+
+/** A second device of the same worker on the same database. */
+function secondDevice(first: TestDeps, email: string): TestDeps {
+  const other = worker(email);
+  return { ...other, platform: { ...other.platform, database: first.platform.database } };
+}
+
+const read = (deps: TestDeps, path: string) => deps.platform.database.engine.read(path) as Record<string, unknown> | null;
+const only = (node: Record<string, unknown> | null) => {
+  const values = Object.values(node ?? {});
+  expect(values).toHaveLength(1);
+  return values[0];
+};
+
+describe('writing the day’s results', () => {
+  const sender = {
+    relatedDate: '02-03-2024',
+    insertedDateTime: '09:05:07  03-02-2024',
+    fromMail: 'Mehmet.Yilmaz@kevanti.example',
+    fromUid: 'u-mehmet',
+    searchCondit: 'Mehmet.Yilmaz@kevanti.example02-03-2024',
+    fromUname: 'Mehmet Yılmaz',
+    fromSicilNo: 10002,
+    fromLine: 'Bakım',
+  };
+
+  it('ends the month’s first answered day at totalDay 2 with the exact records', async () => {
+    const deps = worker('Mehmet.Yilmaz@kevanti.example');
+    expect(await InsertNewRecordSafetyFirstApplication2(deps)).toEqual({});
+    expect(await InsertNewRecordSafetyFirstApplication(deps, answers(2))).toEqual({});
+    const results = Object.values(read(deps, 'SafetyResult/2024_02') ?? {});
+    expect(results).toEqual([sender, { ...answers(2), ...sender }]);
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toEqual({
+      ...sender,
+      fromMail: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE',
+      totalPoint: 2,
+      totalDay: 2,
+    });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({
+      MailAdd: 'Mehmet.Yilmaz@kevanti.example',
+      searchCondit: 'Mehmet.Yilmaz@kevanti.example02-03-2024',
+      AdSoyad: 'Mehmet Yılmaz',
+      SicilNo: 10002,
+      TCNo: 10002,
+      Line: 'Bakım',
+      TotalPoint: 2,
+      NoCardPoints: 2,
+    });
+
+    // The next day only adds: no new monthly or all-time record, the totals grow.
+    deps.platform.clock.advance(24 * 3600 * 1000);
+    await InsertNewRecordSafetyFirstApplication2(deps);
+    await InsertNewRecordSafetyFirstApplication(deps, answers(3));
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 3, relatedDate: '02-03-2024' });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 5, NoCardPoints: 5, searchCondit: sender.searchCondit });
+  });
+
+  it('routes every record of the affiliate to the ZELQ nodes, without NoCardPoints', async () => {
+    const deps = worker('deniz.kaya@zelq.example');
+    await InsertNewRecordSafetyFirstApplication2(deps);
+    await InsertNewRecordSafetyFirstApplication(deps, answers(1));
+    const tree = deps.platform.database.engine.exportTree() as Record<string, unknown>;
+    expect(Object.keys(tree).sort()).toEqual(['0', 'SafetyPivotTotalZELQ', 'SafetyPivotZELQ', 'SafetyResultZELQ']);
+    expect(Object.keys(read(deps, 'SafetyResultZELQ/2024_02') ?? {})).toHaveLength(2);
+    expect(only(read(deps, 'SafetyPivotZELQ/2024_02'))).toMatchObject({ totalPoint: 1, totalDay: 2 });
+    expect(read(deps, 'SafetyPivotTotalZELQ/20001')).toMatchObject({ TotalPoint: 1, Line: 'ZELQ' });
+    expect(read(deps, 'SafetyPivotTotalZELQ/20001')).not.toHaveProperty('NoCardPoints');
+  });
+
+  it('adds to an existing all-time record under its SicilNo and leaves its other fields', async () => {
+    const tree = { '0': directory, SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 80, MailAdd: 'old' } } };
+    const deps = worker('Mehmet.Yilmaz@kevanti.example', tree);
+    await InsertNewRecordSafetyFirstApplication(deps, answers(3));
+    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({ SicilNo: 10002, TotalPoint: 93, NoCardPoints: 83, MailAdd: 'old' });
+  });
+
+  it('keeps every point under concurrent writers and never creates two monthly records', async () => {
+    const deps = worker('Mehmet.Yilmaz@kevanti.example');
+    const other = secondDevice(deps, 'Mehmet.Yilmaz@kevanti.example');
+    // Both find no monthly record: one creates it, the other adds to it.
+    await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 2 });
+    await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(1)), InsertNewRecordSafetyFirstApplication(other, answers(1))]);
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 7, totalDay: 4 });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 7, NoCardPoints: 7 });
+    expect(Object.keys(read(deps, 'SafetyResult/2024_02') ?? {})).toHaveLength(4);
+  });
+
+  it('writes nothing when nobody is signed in, and reports a refused write by its code', async () => {
+    const signedOut = makeDeps({ tree: { '0': directory }, accounts });
+    expect(await InsertNewRecordSafetyFirstApplication(signedOut, answers(1))).toEqual({});
+    expect(signedOut.platform.database.engine.exportTree()).toEqual({ '0': directory });
+
+    const deps = worker('Mehmet.Yilmaz@kevanti.example');
+    deps.platform.database.failPath('SafetyResult', 'PERMISSION_DENIED');
+    expect(await InsertNewRecordSafetyFirstApplication(deps, answers(1))).toEqual({ error: 'PERMISSION_DENIED' });
+    // The score records are still tried after the refused result record.
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 1, totalDay: 1 });
+    expect(deps.platform.log.lines.map((l) => l.message)).toContain('answered safety result failed');
+  });
+});
