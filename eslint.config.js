@@ -6,7 +6,7 @@ const { defineConfig } = require('eslint/config');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.plant-data/*', '.scratch/*', 'coverage/*', 'android/*', 'ios/*'],
+    ignores: ['dist/*', 'node_modules/*', '.plant-data/*', '**/.scratch/**', 'coverage/*', 'android/*', 'ios/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
