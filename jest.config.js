@@ -1,10 +1,7 @@
-const { existsSync } = require('node:fs');
-const { join } = require('node:path');
-
 /** Unit and component tests of the app, in React Native's test renderer with in-memory ports. */
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', ...(existsSync(join(process.cwd(), 'plugins')) ? ['<rootDir>/plugins'] : [])],
+  roots: ['<rootDir>/src', '<rootDir>/plugins'],
   testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/src/test/setupEnv.ts'],
