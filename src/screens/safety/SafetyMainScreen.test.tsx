@@ -1,0 +1,222 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text } from 'react-native';
+
+import type { MentorScreenProps, MentorStackParamList } from '../../app/navigation/types';
+import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
+import { SafetyDetailScreen } from './SafetyDetailScreen';
+import { SafetyMainScreen } from './SafetyMainScreen';
+
+const Stack = createNativeStackNavigator<MentorStackParamList>();
+const Elsewhere = ({ route }: { route: { name: string } }) => <Text testID="elsewhere">{route.name}</Text>;
+
+/** The question screen with a stand-in for the system's back action. */
+function QuestionsWithBack(props: MentorScreenProps<'SafetyDetailScreen'>) {
+  return (
+    <>
+      <SafetyDetailScreen {...props} />
+      <Text testID="test.back" onPress={() => props.navigation.goBack()}>
+        back
+      </Text>
+    </>
+  );
+}
+
+/** The dashboard and the question screen in a stack of their own; other routes are stand-ins. */
+function Programme() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SafetyMainScreen" component={SafetyMainScreen} />
+      <Stack.Screen name="SafetyDetailScreen" component={QuestionsWithBack} />
+      <Stack.Screen name="SafetyRules" component={Elsewhere} />
+      <Stack.Screen name="SafetyControl" component={Elsewhere} />
+    </Stack.Navigator>
+  );
+}
+
+// The fake clock stands at 09:05:07 on 3 February 2024.
+const TODAY = '02-03-2024';
+const directory = {
+  a: { MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', SicilNo: 10002, AdSoyad: 'Mehmet Yılmaz', Line: 'Bakım' },
+  b: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
+};
+const questions = {
+  S001: { Type: 1, Active: 1, Question: 'Baret takılmalı mı?', Answer: 'True' },
+  S002: { Type: 1, Active: 1, Question: 'Koruyucu sökülebilir mi?', Answer: 'False' },
+  S101: { Type: 2, Active: 1, Question: 'Hangisi?', Ans1: 'Bir', Ans2: 'İki', Ans3: 'Üç', Answer: 2 },
+};
+const baseTree = {
+  '0': directory,
+  orvapp: { dialog: { IsOpen: false } },
+  safety: questions,
+  SafetyPivot: {
+    '2024_02': {
+      p1: { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 30 },
+      p2: { fromMail: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', totalPoint: 12, totalDay: 5 },
+      p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 },
+    },
+  },
+  SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 90 } },
+};
+const accounts = [
+  { email: 'mehmet.yilmaz@kevanti.example', password: 'pw', uid: 'u-mehmet' },
+  { email: 'deniz.kaya@zelq.example', password: 'pw', uid: 'u-deniz' },
+];
+const captions = (count: number) => Array.from({ length: count }, (_, i) => ({ ID: i, Name: `Caption ${i}`, NameTR: `Başlık ${i}`, Type: 4 }));
+
+function worker(email = 'mehmet.yilmaz@kevanti.example', tree: object = baseTree, rows: unknown[] = []): TestDeps {
+  const deps = makeDeps({ tree, accounts, signedIn: email, random: [0, 0.9, 0.5] });
+  deps.platform.http.answer('Common/ListISGControlsData', rows);
+  return deps;
+}
+
+/** Counts the live reads open on the database engine. */
+function countOpenReads(deps: TestDeps): () => number {
+  const { engine } = deps.platform.database;
+  const subscribe = engine.subscribe.bind(engine);
+  let open = 0;
+  engine.subscribe = (...args) => {
+    const stop = subscribe(...args);
+    open += 1;
+    return () => {
+      open -= 1;
+      stop();
+    };
+  };
+  return () => open;
+}
+
+/** Lets the fake database, auth and HTTP answers arrive, and the countdown's frames run. */
+async function settle(ms = 100) {
+  // In small steps, so effects started by one answer get their own timers run too.
+  for (let done = 0; done < ms; done += 20) await act(() => jest.advanceTimersByTimeAsync(Math.min(20, ms - done)));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the safety dashboard', () => {
+  it('starts inert at rank 501 of 0, then shows the figures and opens the questions', async () => {
+    renderWithProviders(<Programme />, worker());
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 501 / 0 | Monthly score: 0');
+    fireEvent.press(screen.getByText('Completed'));
+    await settle();
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 12');
+    expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 90');
+    expect(screen.getByTestId('safetyMain.audit')).toHaveTextContent('S.Audit');
+    fireEvent.press(screen.getByText('Answer the Questions'));
+    await settle();
+    expect(screen.getByTestId('safetyDetail.q1.text')).toBeTruthy();
+  });
+
+  it('labels the audit button with caption 43 and hides it outside the home mail domain', async () => {
+    const { unmount } = renderWithProviders(<Programme />, worker(undefined, baseTree, captions(44)));
+    await settle();
+    expect(screen.getByTestId('safetyMain.audit')).toHaveTextContent('Caption 43');
+    unmount();
+    renderWithProviders(<Programme />, worker('deniz.kaya@zelq.example', baseTree, captions(44)));
+    await settle();
+    // The affiliate is ranked among its own, empty month: 101 of 0.
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 101 / 0 | Monthly score: 0');
+    expect(screen.queryByTestId('safetyMain.audit')).toBeNull();
+    expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+  });
+
+  it('shows the announcement over the dashboard until it is closed', async () => {
+    const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var' } } };
+    renderWithProviders(<Programme />, worker(undefined, tree));
+    await settle();
+    expect(screen.getByTestId('announcement.text')).toHaveTextContent('Bugün tatbikat var');
+    fireEvent.press(screen.getByTestId('announcement.close'));
+    await settle();
+    expect(screen.queryByTestId('announcement')).toBeNull();
+  });
+
+  it('shows "Completed" for a result of today under the worker’s name and ends its reads when it goes', async () => {
+    const tree = { ...baseTree, SafetyResult: { '2024_02': { r: { fromUname: 'Mehmet Yılmaz', relatedDate: TODAY } } } };
+    const deps = worker(undefined, tree);
+    const openReads = countOpenReads(deps);
+    const { unmount } = renderWithProviders(<Programme />, deps);
+    await settle();
+    fireEvent.press(screen.getByText('Completed'));
+    await settle();
+    expect(screen.queryByTestId('safetyDetail')).toBeNull();
+    expect(openReads()).toBeGreaterThan(0);
+    unmount();
+    expect(openReads()).toBe(0);
+  });
+});
+
+describe('the daily questions', () => {
+  async function openQuestions(deps: TestDeps) {
+    renderWithProviders(<Programme />, deps);
+    await settle();
+    fireEvent.press(screen.getByText('Answer the Questions'));
+    await settle();
+  }
+  const results = (deps: TestDeps) => Object.values((deps.platform.database.engine.read('SafetyResult/2024_02') ?? {}) as object);
+
+  it('writes the opening record at once and shows the drawn questions with their choices', async () => {
+    const deps = worker();
+    await openQuestions(deps);
+    expect(results(deps)).toHaveLength(1);
+    // random 0, 0.9, 0.5: S001, then S002, then the only choice question.
+    expect(screen.getByTestId('safetyDetail.q1.text')).toHaveTextContent('Baret takılmalı mı?');
+    expect(screen.getByTestId('safetyDetail.q2.text')).toHaveTextContent('Koruyucu sökülebilir mi?');
+    expect(screen.getByText('Üç')).toBeTruthy();
+    expect(screen.getByText('Cevapları Gönder - SEND')).toBeTruthy();
+    expect(screen.getByTestId('safetyDetail.countdown.text')).toHaveTextContent('Remaining:40s');
+  });
+
+  it('shades the ring from blue to amber to red and sends at 0 with the unanswered as 3', async () => {
+    const deps = worker();
+    await openQuestions(deps);
+    const ring = () => String(screen.getByTestId('safetyDetail.countdown.ring').props.stroke);
+    const colours: number[][] = [];
+    // About 35, 25, 15 and 5 seconds left.
+    for (const step of [5000, 10_000, 10_000, 10_000]) {
+      await settle(step);
+      colours.push((/rgb\((\d+),(\d+),(\d+)\)/.exec(ring()) ?? []).slice(1).map(Number));
+    }
+    const expected = [[0, 71, 119], [123, 127, 60], [205, 92, 0], [163, 0, 0]];
+    colours.forEach((rgb, i) => rgb.forEach((c, j) => expect(Math.abs(c - (expected[i]?.[j] ?? -99))).toBeLessThanOrEqual(4)));
+    expect(colours).toHaveLength(4);
+    expect(screen.getByTestId('safetyDetail.countdown.text')).toHaveTextContent('Remaining:5s');
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
+    await settle(6000);
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(
+      '1.Answer to Question:True\n2.Answer to Question:False\n3.Answer to Question:2.Choice\nTotal Point:1 / 3',
+    );
+    expect(results(deps)[1]).toMatchObject({ totalPoint: 1, quest1Answer: 0, quest2Answer: 3, type2Answer: 3 });
+  });
+
+  it('sends once although the countdown ends while the first send is shown, and returns to "Completed"', async () => {
+    const deps = worker();
+    await openQuestions(deps);
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
+    fireEvent.press(screen.getByTestId('safetyDetail.q2.option1'));
+    fireEvent.press(screen.getByTestId('safetyDetail.q3.option1'));
+    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    await settle(45_000);
+    expect(results(deps)).toHaveLength(2);
+    expect(deps.platform.alert.history).toHaveLength(1);
+    expect(screen.getByTestId('alert.title')).toHaveTextContent('Information!');
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    await settle();
+    expect(screen.queryByTestId('alert')).toBeNull();
+    expect(screen.getByTestId('safetyMain.questions')).toHaveTextContent('Completed');
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 15');
+    expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');
+  });
+
+  it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {
+    const deps = worker(undefined, { ...baseTree, safety: { S001: questions.S001 } });
+    await openQuestions(deps);
+    expect(screen.queryByTestId('safetyDetail.send')).toBeNull();
+    expect(screen.queryByTestId('safetyDetail.countdown')).toBeNull();
+    fireEvent.press(screen.getByTestId('test.back'));
+    await settle(45_000);
+    expect(results(deps)).toHaveLength(1);
+  });
+});
