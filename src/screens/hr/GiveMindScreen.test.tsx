@@ -77,6 +77,9 @@ describe('giving thanks', () => {
       expect.objectContaining({ fromCreditPoint: 20, toAdSoyad: 'Zeynep Korkmaz', toDeger: 'Öğrenme (Learning)', toMail: 'ZEYNEP@KEVANTI.EXAMPLE' }),
     ]);
     expect(d.platform.http.requests).toHaveLength(2);
+    // back to the dashboard beneath, not a second one on top
+    expect(screen.getAllByTestId('sevraniDashboard', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.queryByTestId('giveThanks', { includeHiddenElements: true })).toBeNull();
   });
 
   it.each([

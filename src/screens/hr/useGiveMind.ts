@@ -51,7 +51,7 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
       if (points === undefined) return;
       if (points <= 0) {
         deps.platform.alert.plain(TEXTS.noCredit);
-        navigation.navigate(SEVRANI_ROUTES.dashboard);
+        navigation.popTo(SEVRANI_ROUTES.dashboard);
         return;
       }
       setCredit({ stored: info.credit, points });
@@ -98,7 +98,7 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
     );
     if (written.error === undefined) {
       void updateUserCredit(deps);
-      navigation.navigate(SEVRANI_ROUTES.dashboard);
+      navigation.popTo(SEVRANI_ROUTES.dashboard);
     } else {
       deps.platform.alert.plain(TEXTS.notSaved);
     }
