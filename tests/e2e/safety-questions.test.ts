@@ -44,6 +44,8 @@ describe('the daily safety questions in a browser', () => {
     assert.equal(await text(page, 'safetyMain.total'), `Total Point: ${totalBefore}`);
     // A worker of the home mail domain sees the audit button.
     await page.getByTestId('safetyMain.audit').waitFor();
+    // The seeded announcement shows over the dashboard until it is closed.
+    await page.getByTestId('announcement.close').click();
 
     await page.getByTestId('safetyMain.questions').click();
     await page.getByTestId('safetyDetail.countdown').waitFor({ timeout: 20000 });
@@ -102,6 +104,7 @@ describe('the daily safety questions in a browser', () => {
     await e2e.signIn(page, 'deniz.kaya@zelq.example');
     await page.getByText('Answer the Questions', { exact: true }).waitFor({ timeout: 20000 });
     assert.equal(await page.getByTestId('safetyMain.audit').count(), 0);
+    await page.getByTestId('announcement.close').click();
     await page.getByTestId('safetyMain.questions').click();
     await page.getByTestId('safetyDetail.countdown').waitFor({ timeout: 20000 });
     await page.getByTestId('safetyDetail.send').click();

@@ -1,0 +1,330 @@
+// Opening the Divaro 1de dashboard at plant scale: a month of 200,000 result records and 5,000
+// monthly scores. Compares the whole-node reads with the indexed reads the dashboard uses: bytes
+// the client receives on its WebSocket, and the client's CPU time, until both figures are shown.
+//
+// The database server runs in this process behind a counting TCP proxy; each client runs in a
+// child process of its own (a fresh SDK cache, and CPU time that is the client's alone).
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
+
+import { initializeApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  endAt,
+  equalTo,
+  get,
+  getDatabase,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  ref,
+  startAt,
+  type Database,
+  type QueryConstraint,
+} from 'firebase/database';
+
+import { startRtdbServer } from '../plant/rtdb/server';
+import { parseSettings } from '../src/config/settings';
+import { createFakePlatform } from '../src/platform/fake';
+import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database/types';
+import { toWireQuery } from '../src/platform/database/fake';
+import { periodKey, relatedDate, insertedDateTime } from '../src/services/dates';
+import type { ServiceDeps } from '../src/services/deps';
+import { generatedKey } from '../src/services/safetyQuestions';
+import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safetyScores';
+
+const USERS = 5000;
+const RESULTS_PER_USER = 40; // 20 days of an opening and an answered record
+const ROOT = join(__dirname, '..');
+const ME = 2500;
+
+type Variant = 'whole' | 'indexed';
+type ClientReport = { figures: string; cpuMs: number; wallMs: number };
+
+const lines = ['Sarma Hattı 1', 'Sarma Hattı 2', 'Bakım Atölyesi', 'Dilme Hattı', 'Paketleme', 'Kalite', 'Depo', 'Lojistik'];
+const worker = (i: number) => ({
+  mail: `worker.${String(i).padStart(4, '0')}@kevanti.example`,
+  name: `Çalışan ${i} Yılmazoğlu`,
+  sicil: 30000 + i,
+  line: lines[i % lines.length] ?? 'Sarma Hattı 1',
+  uid: `uid${String(i).padStart(4, '0')}AbCdEfGhIjKlMnOpQrSt`.slice(0, 28),
+});
+
+/** A month of the plant's records as the app writes them, with a directory to resolve the worker. */
+function fixture(now: Date): Record<string, unknown> {
+  const period = periodKey(now);
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const directory: Record<string, unknown> = {};
+  const results: Record<string, unknown> = {};
+  const monthly: Record<string, unknown> = {};
+  const allTime: Record<string, unknown> = {};
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1, 7, 0, 0).getTime();
+  for (let i = 0; i < USERS; i += 1) {
+    const w = worker(i);
+    directory[`d${i}`] = { MailAdd: w.mail.toUpperCase(), SicilNo: w.sicil, AdSoyad: w.name, Line: w.line, Credit: 20 };
+    let points = 0;
+    for (let day = 0; day < RESULTS_PER_USER / 2; day += 1) {
+      // Today is among the answered days of every worker, so today's answer is found both ways.
+      const date = day === 0 ? now : new Date(monthStart + day * 86_400_000 + (i % 600) * 1000);
+      const sender = {
+        relatedDate: relatedDate(date),
+        insertedDateTime: insertedDateTime(date),
+        fromMail: w.mail,
+        fromUid: w.uid,
+        searchCondit: `${w.mail}${relatedDate(date)}`,
+        fromUname: w.name,
+        fromSicilNo: w.sicil,
+        fromLine: w.line,
+      };
+      const dayPoints = Math.floor(random() * 4);
+      points += dayPoints;
+      results[generatedKey(date.getTime(), random)] = sender;
+      results[generatedKey(date.getTime() + 30_000, random)] = {
+        totalPoint: dayPoints,
+        question1Id: `S0${10 + Math.floor(random() * 40)}`,
+        question2Id: `S0${10 + Math.floor(random() * 40)}`,
+        question3Id: `S1${10 + Math.floor(random() * 20)}`,
+        type2Answer: Math.floor(random() * 4),
+        quest1Answer: Math.floor(random() * 2),
+        quest2Answer: Math.floor(random() * 2),
+        ...sender,
+      };
+    }
+    const created = new Date(monthStart + (i % 600) * 1000);
+    monthly[generatedKey(created.getTime(), random)] = {
+      totalPoint: points,
+      totalDay: RESULTS_PER_USER / 2 + 1,
+      relatedDate: relatedDate(created),
+      insertedDateTime: insertedDateTime(created),
+      fromMail: w.mail.toUpperCase(),
+      fromUid: w.uid,
+      searchCondit: `${w.mail}${relatedDate(created)}`,
+      fromUname: w.name,
+      fromSicilNo: w.sicil,
+      fromLine: w.line,
+    };
+    const total = points + Math.floor(random() * 400);
+    allTime[String(w.sicil)] = {
+      MailAdd: w.mail,
+      searchCondit: `${w.mail}${relatedDate(created)}`,
+      AdSoyad: w.name,
+      SicilNo: w.sicil,
+      TCNo: w.sicil,
+      Line: w.line,
+      TotalPoint: total,
+      NoCardPoints: total,
+    };
+  }
+  return { '0': directory, SafetyResult: { [period]: results }, SafetyPivot: { [period]: monthly }, SafetyPivotTotal: allTime };
+}
+
+/** Forwards TCP to the database and counts the bytes that flow back to the client. */
+async function countingProxy(target: number): Promise<{ port: number; received(): number; reset(): void; close(): Promise<void> }> {
+  let bytes = 0;
+  const server: Server = createServer((client) => {
+    const upstream = createConnection({ host: '127.0.0.1', port: target });
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    client.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received: () => bytes,
+    reset: () => {
+      bytes = 0;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+// --- the client side, run in a child process ---
+
+function constraints(q: DbQuery): QueryConstraint[] {
+  const list: QueryConstraint[] = [q.orderBy === 'key' ? orderByKey() : q.orderBy === 'value' ? orderByValue() : orderByChild(q.orderBy.child)];
+  if (q.equalTo !== undefined) list.push(equalTo(q.equalTo));
+  if (q.startAt !== undefined) list.push(startAt(q.startAt));
+  if (q.endAt !== undefined) list.push(endAt(q.endAt));
+  if (q.limitToFirst !== undefined) list.push(limitToFirst(q.limitToFirst));
+  if (q.limitToLast !== undefined) list.push(limitToLast(q.limitToLast));
+  return list;
+}
+
+/** The reads of the database port on the SDK (the dashboard writes nothing it measures here). */
+function sdkReads(db: Database): DatabasePort {
+  const target = (path: string, q?: DbQuery) => (q === undefined ? ref(db, path) : query(ref(db, path), ...constraints(q)));
+  const snapshot = (s: { key: string | null; exists(): boolean; val(): unknown; forEach(f: (c: { key: string | null; val(): unknown }) => void): unknown }): DbSnapshot => {
+    const children: DbSnapshot['children'] = [];
+    s.forEach((c) => {
+      children.push({ key: c.key ?? '', value: c.val() });
+    });
+    return { key: s.key, exists: s.exists(), value: s.val(), children };
+  };
+  const unused = () => Promise.reject(new Error('not measured'));
+  return {
+    get: async (path, q) => snapshot(await get(target(path, q))),
+    observe: (path, q, onData, onError) => onValue(target(path, q), (s) => onData(snapshot(s)), (e) => onError?.(Object.assign(e, { code: 'UNKNOWN' }))),
+    push: unused,
+    set: unused,
+    update: unused,
+    transaction: unused,
+    increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
+    serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),
+  };
+}
+
+function envSettings() {
+  const raw: Record<string, string> = {};
+  for (const line of readFileSync(join(ROOT, '.env'), 'utf8').split('\n')) {
+    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (match?.[1] !== undefined) raw[match[1]] = match[2] ?? '';
+  }
+  return parseSettings(raw);
+}
+
+async function runClient(port: number, variant: Variant): Promise<ClientReport> {
+  const app = initializeApp({ projectId: 'demo-kevanti', databaseURL: `http://127.0.0.1:${port}?ns=demo-kevanti-default-rtdb` }, 'bench');
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const me = worker(ME);
+  const deps: ServiceDeps = {
+    platform: {
+      ...createFakePlatform(),
+      database: sdkReads(db),
+      auth: { ...createFakePlatform().auth, currentUser: () => ({ email: me.mail, uid: me.uid }) },
+      clock: { now: () => new Date() },
+    },
+    settings: envSettings(),
+  };
+  const reads: ScoreReads = variant === 'whole' ? WHOLE_NODE_READS : INDEXED_READS;
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  const figures = await new Promise<string>((resolve) => {
+    let liste: string | undefined;
+    let total: number | undefined;
+    const done = () => {
+      if (liste !== undefined && total !== undefined) resolve(`${liste} | total ${total}`);
+    };
+    getListeStatus(
+      deps,
+      (s) => {
+        liste = `rank ${s.isseqId + 1} / ${s.liste.length}, monthly ${s.isTotalPoint}, completed ${s.checked}`;
+        done();
+      },
+      reads,
+    );
+    getTotalPoint2(
+      deps,
+      (t) => {
+        total = t.isTotalPoint;
+        done();
+      },
+      reads,
+    );
+  });
+  const used = process.cpuUsage(cpu);
+  return { figures, cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - started };
+}
+
+function client(port: number, variant: Variant): Promise<ClientReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
+      env: { ...process.env, SAFETY_BENCH_CLIENT: JSON.stringify({ port, variant }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (code !== 0 || line === undefined) reject(new Error(`bench client exited with ${code}: ${out}`));
+      else resolve(JSON.parse(line) as ClientReport);
+    });
+  });
+}
+
+const clientArgs = process.env.SAFETY_BENCH_CLIENT;
+if (clientArgs !== undefined) {
+  const { port, variant } = JSON.parse(clientArgs) as { port: number; variant: Variant };
+  runClient(port, variant).then(
+    (report) => {
+      process.stdout.write(`${JSON.stringify(report)}\n`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+// --- the report ---
+
+const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+
+export default async function safetyDashboardBench(): Promise<void> {
+  const now = new Date();
+  const server = await startRtdbServer({ port: 0, rulesPath: join(ROOT, 'database.rules.json'), log: () => undefined });
+  const proxy = await countingProxy(server.port);
+  try {
+    server.engine.importTree(fixture(now));
+    const me = worker(ME);
+    const period = `/SafetyResult/${periodKey(now)}`;
+    const indexedQueries = [
+      [period, INDEXED_READS.results(me.name)],
+      ['/SafetyPivotTotal', INDEXED_READS.allTime(me.sicil)],
+    ] as const;
+    const unindexed = indexedQueries.filter(([path, q]) => q !== undefined && !server.engine.usesIndex(path, toWireQuery(q)));
+
+    const rows: Array<{ variant: Variant; bytes: number; report: ClientReport }> = [];
+    for (const variant of ['whole', 'indexed'] as const) {
+      proxy.reset();
+      const report = await client(proxy.port, variant);
+      rows.push({ variant, bytes: proxy.received(), report });
+    }
+    const [whole, indexed] = rows;
+    if (whole === undefined || indexed === undefined) return;
+
+    console.log(`Dashboard opening, ${USERS * RESULTS_PER_USER} result records and ${USERS} monthly and all-time scores`);
+    console.log('reads            bytes received   client CPU   wall time   figures');
+    for (const row of rows) {
+      console.log(
+        `${row.variant === 'whole' ? 'whole nodes' : 'indexed'}`.padEnd(17) +
+          mb(row.bytes).padStart(14) +
+          `${row.report.cpuMs.toFixed(0)} ms`.padStart(13) +
+          `${row.report.wallMs.toFixed(0)} ms`.padStart(12) +
+          `   ${row.report.figures}`,
+      );
+    }
+    console.log(`ratio: 1/${(whole.bytes / indexed.bytes).toFixed(1)} of the bytes, 1/${(whole.report.cpuMs / indexed.report.cpuMs).toFixed(1)} of the CPU`);
+    console.log(`figures identical: ${whole.report.figures === indexed.report.figures ? 'yes' : 'NO'}`);
+    for (const [path, q] of unindexed) {
+      console.log(`note: ${path} has no index on ${JSON.stringify(q?.orderBy)}; a production server would send the whole node for it`);
+    }
+  } finally {
+    await proxy.close();
+    await server.close();
+  }
+}
