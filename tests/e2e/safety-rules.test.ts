@@ -9,7 +9,9 @@ const AYSE = 'ayse.demir@kevanti.example';
 /** Signs in and opens the rules library from the Divaro 1de dashboard. */
 async function openLibrary(e2e: E2E, page: Page): Promise<void> {
   await e2e.signIn(page, AYSE);
-  await page.getByText('Safety Rules', { exact: true }).first().click({ timeout: 30000 });
+  // The demo plant greets every sign-in with its announcement.
+  await page.getByTestId('announcement.close').click({ timeout: 20000 });
+  await page.getByTestId('safetyMain.rules').click({ timeout: 30000 });
   await page.getByTestId('safetyRules.tile.1').waitFor({ timeout: 20000 });
 }
 
