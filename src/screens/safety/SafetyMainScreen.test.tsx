@@ -205,6 +205,8 @@ describe('the daily questions', () => {
     fireEvent.press(screen.getByTestId('alert.button.OK'));
     await settle();
     expect(screen.queryByTestId('alert')).toBeNull();
+    // Back to the dashboard it came from, not a second one on top.
+    expect(screen.getAllByTestId('safetyMain', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getByTestId('safetyMain.questions')).toHaveTextContent('Completed');
     expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 15');
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');

@@ -92,7 +92,8 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
       [
         {
           text: t('safetyDetailsScreen.ok'),
-          onPress: () => navigation.navigate(MENTOR_ROUTES.main, { appHead: 'ok', checkedControl: true }),
+          // Back to the dashboard beneath, which stays in existence, rather than a second one.
+          onPress: () => navigation.popTo(MENTOR_ROUTES.main, { appHead: 'ok', checkedControl: true }, { merge: true }),
         },
       ],
       { cancelable: false },
