@@ -3,7 +3,7 @@ import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, type NormQuery, type WireQuery } from './query';
 import { indexedChildren, type IndexSpec } from './rules';
-import { Branch, childAt, deepEqual, fromJSON, hashNode, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
+import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
 
 /** A write as it was applied, server values resolved, so replaying it gives the same tree. */
 export type WriteOp =
@@ -47,6 +47,17 @@ type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The window as a plain object. Window keys are mostly unique push keys or record ids, and
+ * adding them one by one to a fresh object makes the JS engine build a new hidden class per
+ * key; an object without prototype starts in dictionary mode, and gets the usual prototype back after.
+ */
+function windowObject(keys: string[], node: Branch): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const k of keys) out[k] = toJSON(node.children.get(k) ?? null);
+  return Object.setPrototypeOf(out, Object.prototype) as Record<string, unknown>;
 }
 
 function compareSegs(a: readonly string[], b: readonly string[]): number {
@@ -190,10 +201,9 @@ export class Engine {
     return () => this.commitHooks.delete(hook);
   }
 
-  /** Applies a write recorded by `onCommit`. */
+  /** Applies a write recorded by `onCommit` (it was accepted once, so the write size limit does not apply). */
   apply(op: WriteOp): void {
-    if (op.op === 'set') this.set(op.path, op.value);
-    else this.update(op.path, op.values);
+    this.unlimited(() => (op.op === 'set' ? this.set(op.path, op.value) : this.update(op.path, op.values)));
   }
 
   /** The whole tree as the Firebase console exports it (null when empty). */
@@ -204,17 +214,28 @@ export class Engine {
   /** Replaces the whole tree with a console export (an object, or null to empty it). */
   importTree(tree: unknown): void {
     this.indexes.clear();
-    this.set('/', tree);
+    this.unlimited(() => this.set('/', tree));
   }
 
   // ---- internals ----
 
+  /** Client writes are capped at MAX_WRITE_BYTES; imports and replays are not. */
+  private maxWriteBytes = MAX_WRITE_BYTES;
+
+  private unlimited(fn: () => void): void {
+    const saved = this.maxWriteBytes;
+    this.maxWriteBytes = Number.POSITIVE_INFINITY;
+    try {
+      fn();
+    } finally {
+      this.maxWriteBytes = saved;
+    }
+  }
+
   private windowJSON(segs: string[], node: TreeNode | null, q: NormQuery): unknown {
     const keys = windowKeys(node, q, this.indexFor(segs, q));
     if (keys.length === 0 || !(node instanceof Branch)) return null;
-    const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = toJSON(node.children.get(k) ?? null);
-    return out;
+    return windowObject(keys, node);
   }
 
   private indexFor(segs: string[], q: NormQuery): ChildIndex | null {
@@ -241,13 +262,18 @@ export class Engine {
     const planned: Change[] = [];
     for (const e of entries) {
       const old = childAt(this.root, e.segs);
-      const ctx = { now, bytes: 0, what };
+      const ctx = { now, bytes: 0, maxBytes: this.maxWriteBytes, what };
       const neu = fromJSON(e.value, old, ctx, [...e.segs], pathBytes(e.segs));
       if (!deepEqual(old, neu)) planned.push({ segs: e.segs, old, neu });
     }
     if (planned.length === 0) return;
     for (const c of planned) this.root = this.put(this.root, c.segs, 0, c.neu);
     for (const c of planned) this.updateIndexes(c.segs);
+    if (this.commitHooks.size > 0) this.commit(planned, base, merge);
+    this.notify(planned);
+  }
+
+  private commit(planned: Change[], base: string[], merge: boolean): void {
     const op: WriteOp = merge
       ? {
           op: 'update',
@@ -256,7 +282,6 @@ export class Engine {
         }
       : { op: 'set', path: pathString(base), value: toJSON(planned[0]?.neu ?? null) };
     for (const hook of this.commitHooks) hook(op);
-    this.notify(planned);
   }
 
   private put(parent: TreeNode | null, segs: string[], i: number, node: TreeNode | null): TreeNode | null {

@@ -2,7 +2,7 @@
 import { DbError } from './errors';
 import { MAX_NAME, MIN_NAME, compareEntries, compareKeys, type SortValue } from './order';
 import { parsePath } from './path';
-import { Branch, childAt, lowerBound, sortValueOf, sortedKeys, type TreeNode } from './tree';
+import { Branch, childAt, sortValueOf, sortedKeys, type TreeNode } from './tree';
 
 export type WireQuery = {
   i?: string;
@@ -32,8 +32,6 @@ export type NormQuery = {
   fromRight: boolean;
   /** No bounds and no limit: the whole node, whatever the order. */
   plain: boolean;
-  /** Stable text form, used to tell listens apart. */
-  id: string;
 };
 
 function boundValue(v: unknown): SortValue {
@@ -86,19 +84,16 @@ export function normalizeQuery(q: unknown): NormQuery {
   if (w.vf !== undefined && w.vf !== 'l' && w.vf !== 'r') throw new DbError('invalid_query', 'Query vf must be "l" or "r".');
   const fromRight = w.vf === 'r';
   const plain = start === null && end === null && limit === null;
-  const id = JSON.stringify([
-    index.kind === 'child' ? index.name : index.kind,
-    start && [start.v, start.k, start.incl],
-    end && [end.v, end.k, end.incl],
-    limit,
-    fromRight,
-  ]);
-  return { index, start, end, limit, fromRight, plain, id };
+  return { index, start, end, limit, fromRight, plain };
 }
 
-/** A sorted (value, key) index over one node's children, kept up to date on write. */
+/**
+ * A sorted (value, key) index over one node's children, kept up to date on write.
+ * `keys` and `vals` are parallel arrays in index order; `values` finds a child's entry.
+ */
 export class ChildIndex {
   keys: string[] = [];
+  vals: SortValue[] = [];
   readonly values = new Map<string, SortValue>();
   constructor(readonly path: string[]) {}
 
@@ -108,32 +103,71 @@ export class ChildIndex {
 
   build(node: Branch | null): void {
     this.values.clear();
-    if (node === null) {
-      this.keys = [];
-      return;
+    const entries: Array<{ v: SortValue; k: string }> = [];
+    if (node !== null) {
+      for (const [k, c] of node.children) {
+        const v = this.valueOf(c);
+        this.values.set(k, v);
+        entries.push({ v, k });
+      }
     }
-    for (const [k, c] of node.children) this.values.set(k, this.valueOf(c));
-    const vals = this.values;
-    this.keys = [...vals.keys()].sort((a, b) => compareEntries(vals.get(a) ?? null, a, vals.get(b) ?? null, b));
+    entries.sort((a, b) => compareEntries(a.v, a.k, b.v, b.k));
+    this.keys = entries.map((e) => e.k);
+    this.vals = entries.map((e) => e.v);
   }
 
   private position(v: SortValue, key: string): number {
-    const vals = this.values;
-    return lowerBound(this.keys, (k) => compareEntries(vals.get(k) ?? null, k, v, key));
+    const { keys, vals } = this;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareEntries(vals[mid] ?? null, keys[mid] as string, v, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   /** Re-files one child after a write under it (`child` null when it is gone). */
   update(key: string, child: TreeNode | null): void {
-    if (this.values.has(key)) {
-      const old = this.values.get(key) ?? null;
-      const at = this.position(old, key);
-      if (this.keys[at] === key) this.keys.splice(at, 1);
-      this.values.delete(key);
+    const had = this.values.has(key);
+    const old = had ? (this.values.get(key) ?? null) : null;
+    const v = child === null ? null : this.valueOf(child);
+    if (had && child !== null && old === v) return; // same place in the index
+    const { keys, vals } = this;
+    if (!had) {
+      if (child === null) return;
+      const at = this.position(v, key);
+      keys.splice(at, 0, key);
+      vals.splice(at, 0, v);
+      this.values.set(key, v);
+      return;
     }
-    if (child === null) return;
-    const v = this.valueOf(child);
-    const at = this.position(v, key);
-    this.keys.splice(at, 0, key);
+    const from = this.position(old, key);
+    if (keys[from] !== key) throw new Error(`index out of step at ${key}`);
+    if (child === null) {
+      keys.splice(from, 1);
+      vals.splice(from, 1);
+      this.values.delete(key);
+      return;
+    }
+    // Move the entry by shifting only the entries between its old and new places: far
+    // cheaper on a large node than removing and inserting, which each shift the whole tail.
+    let to = this.position(v, key);
+    if (to > from) {
+      to--;
+      for (let i = from; i < to; i++) {
+        keys[i] = keys[i + 1] as string;
+        vals[i] = vals[i + 1] ?? null;
+      }
+    } else {
+      for (let i = from; i > to; i--) {
+        keys[i] = keys[i - 1] as string;
+        vals[i] = vals[i - 1] ?? null;
+      }
+    }
+    keys[to] = key;
+    vals[to] = v;
     this.values.set(key, v);
   }
 }
@@ -156,49 +190,95 @@ function entryValue(index: IndexKind, child: TreeNode): SortValue {
  * maintained index for a child-ordered query when there is one; without it the children
  * are scanned.
  */
+// Bound tests are plain functions, not closures made per query: queries on indexed nodes are
+// hot, and building closures per call showed up in profiles.
+function cmpBound(byKey: boolean, v: SortValue, k: string, b: Bound): number {
+  return byKey ? compareKeys(k, b.k) : compareEntries(v, k, b.v, b.k);
+}
+
+function passesStart(q: NormQuery, byKey: boolean, v: SortValue, k: string): boolean {
+  const s = q.start;
+  if (s === null) return true;
+  const c = cmpBound(byKey, v, k, s);
+  return s.incl ? c >= 0 : c > 0;
+}
+
+function passesEnd(q: NormQuery, byKey: boolean, v: SortValue, k: string): boolean {
+  const e = q.end;
+  if (e === null) return true;
+  const c = cmpBound(byKey, v, k, e);
+  return e.incl ? c <= 0 : c < 0;
+}
+
+/** First position of `keys` (values `vals`) that passes the query's start. */
+function firstPassingStart(q: NormQuery, byKey: boolean, keys: string[], vals: SortValue[] | null): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (passesStart(q, byKey, vals === null ? null : (vals[mid] ?? null), keys[mid] as string)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * First position at or after `from` that fails the query's end. It probes onwards from
+ * `from` in doubling steps before bisecting, so an equalTo touches only the few entries
+ * after its start instead of descending through the whole array a second time.
+ */
+function firstFailingEnd(q: NormQuery, byKey: boolean, keys: string[], vals: SortValue[] | null, from: number): number {
+  const n = keys.length;
+  const passes = (i: number): boolean => passesEnd(q, byKey, vals === null ? null : (vals[i] ?? null), keys[i] as string);
+  let lo = from;
+  let probe = from;
+  let step = 1;
+  while (probe < n && passes(probe)) {
+    lo = probe + 1;
+    probe = from + step;
+    step *= 2;
+  }
+  let hi = Math.min(probe, n);
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (passes(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The keys of `node`'s children inside the query's window, in query order. `index` is the
+ * maintained index for a child-ordered query when there is one; without it the children
+ * are scanned.
+ */
 export function windowKeys(node: TreeNode | null, q: NormQuery, index: ChildIndex | null): string[] {
   if (!(node instanceof Branch)) return [];
   const byKey = q.index.kind === 'key';
-  const cmp = (v: SortValue, k: string, b: Bound): number => (byKey ? compareKeys(k, b.k) : compareEntries(v, k, b.v, b.k));
-  const passesStart = (v: SortValue, k: string): boolean => {
-    const s = q.start;
-    if (s === null) return true;
-    const c = cmp(v, k, s);
-    return s.incl ? c >= 0 : c > 0;
-  };
-  const passesEnd = (v: SortValue, k: string): boolean => {
-    const e = q.end;
-    if (e === null) return true;
-    const c = cmp(v, k, e);
-    return e.incl ? c <= 0 : c < 0;
-  };
-
   // Orders that already have a sorted key list: key order, priority order while no child
   // has a priority, and a maintained child index.
   let sorted: string[] | null = null;
-  let valueOfKey: (k: string) => SortValue = () => null;
+  let vals: SortValue[] | null = null;
   if (byKey || (q.index.kind === 'priority' && node.prioCount === 0)) sorted = sortedKeys(node);
   else if (index !== null) {
     sorted = index.keys;
-    const vals = index.values;
-    valueOfKey = (k) => vals.get(k) ?? null;
+    vals = index.vals;
   }
   if (sorted !== null) {
-    const arr = sorted;
-    let lo = q.start === null ? 0 : lowerBound(arr, (k) => (passesStart(valueOfKey(k), k) ? 1 : -1));
-    let hi = q.end === null ? arr.length : lowerBound(arr, (k) => (passesEnd(valueOfKey(k), k) ? -1 : 1));
+    let lo = q.start === null ? 0 : firstPassingStart(q, byKey, sorted, vals);
+    let hi = q.end === null ? sorted.length : firstFailingEnd(q, byKey, sorted, vals, lo);
     if (hi < lo) hi = lo;
     if (q.limit !== null && hi - lo > q.limit) {
       if (q.fromRight) lo = hi - q.limit;
       else hi = lo + q.limit;
     }
-    return arr.slice(lo, hi);
+    return sorted.slice(lo, hi);
   }
 
   const hits: Array<[SortValue, string]> = [];
   for (const [k, c] of node.children) {
     const v = entryValue(q.index, c);
-    if (passesStart(v, k) && passesEnd(v, k)) hits.push([v, k]);
+    if (passesStart(q, byKey, v, k) && passesEnd(q, byKey, v, k)) hits.push([v, k]);
   }
   hits.sort((a, b) => compareEntries(a[0], a[1], b[0], b[1]));
   let list = hits;

@@ -182,7 +182,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** State threaded through one conversion of written JSON into nodes. */
-export type BuildContext = { now: number; bytes: number; what: string };
+export type BuildContext = { now: number; bytes: number; maxBytes: number; what: string };
 
 function badData(ctx: BuildContext, segs: readonly string[], message: string): DbError {
   const where = segs.length ? ` in property '${segs.join('.')}'` : '';
@@ -232,7 +232,7 @@ export function fromJSON(value: unknown, existing: TreeNode | null, ctx: BuildCo
         throw badData(ctx, segs, `a string greater than ${MAX_LEAF_BYTES} utf8 bytes`);
       }
       ctx.bytes += value.length + 2;
-      if (ctx.bytes > MAX_WRITE_BYTES) throw new DbError('too_big', `${ctx.what} is larger than ${MAX_WRITE_BYTES} bytes.`);
+      if (ctx.bytes > ctx.maxBytes) throw new DbError('too_big', `${ctx.what} is larger than ${ctx.maxBytes} bytes.`);
       return new Leaf(value);
     }
     case 'object':
@@ -276,6 +276,10 @@ export function fromJSON(value: unknown, existing: TreeNode | null, ctx: BuildCo
       }
     }
     ctx.bytes += key.length + 4;
+    if (ctx.bytes > ctx.maxBytes) {
+      segs.pop();
+      throw new DbError('too_big', `${ctx.what} is larger than ${ctx.maxBytes} bytes.`);
+    }
     const child = fromJSON(obj[key], old?.children.get(key) ?? null, ctx, segs, childBytes);
     segs.pop();
     if (child !== null) {
