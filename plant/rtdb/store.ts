@@ -140,6 +140,7 @@ export class Store {
   private logBytes: number;
   private closed = false;
   private scheduled = false;
+  private retry: { batch: number; text: string } | null = null;
   private readonly listeners = new Set<(batch: number) => void>();
   private unhook: () => void = () => {};
   private readonly compactBytes: number;
@@ -178,7 +179,7 @@ export class Store {
   /** The batch that holds the most recent write (already durable when <= `durable`). */
   get latest(): number {
     if (this.pending.length > 0) return this.nextBatch;
-    return this.flushing ? this.nextBatch - 1 : this.durableBatch;
+    return this.flushing || this.retry !== null ? this.nextBatch - 1 : this.durableBatch;
   }
 
   get durable(): number {
@@ -205,18 +206,23 @@ export class Store {
   }
 
   private async flush(): Promise<void> {
-    if (this.flushing || this.pending.length === 0) return;
+    if (this.flushing || (this.pending.length === 0 && this.retry === null)) return;
     this.flushing = true;
-    const batch = this.nextBatch++;
-    const text = this.pending.join('');
+    // A batch whose write failed is written again together with what came after it; its
+    // answers stay held back until then.
+    const batch = this.pending.length > 0 ? this.nextBatch++ : (this.retry?.batch ?? this.nextBatch - 1);
+    const text = (this.retry?.text ?? '') + this.pending.join('');
     this.pending = [];
+    this.retry = null;
     try {
       await this.fh.write(text);
       await this.fh.datasync();
       this.logBytes += Buffer.byteLength(text, 'utf8');
     } catch (e) {
-      this.log(`database log write failed: ${(e as Error).message}; these writes stay unacknowledged`);
+      this.log(`database log write failed: ${(e as Error).message}; retrying in a second, these writes stay unacknowledged`);
+      this.retry = { batch, text };
       this.flushing = false;
+      setTimeout(() => void this.flush(), 1000).unref();
       return;
     }
     this.flushing = false;
@@ -235,7 +241,7 @@ export class Store {
    * slip in between; writes still waiting for the log are inside the snapshot and so durable.
    */
   compact(): void {
-    if (this.flushing) return;
+    if (this.flushing || this.retry !== null) return;
     writeFileAtomic(join(this.dataDir, SNAPSHOT_FILE), JSON.stringify(this.engine.exportTree()));
     const fd = openSync(join(this.dataDir, LOG_FILE), 'r+');
     try {
@@ -254,7 +260,7 @@ export class Store {
   /** Flushes what is pending, compacts and closes the log. */
   async close(): Promise<void> {
     if (this.closed) return;
-    while (this.flushing || this.pending.length > 0) {
+    while (this.flushing || this.pending.length > 0 || this.retry !== null) {
       if (!this.flushing) await this.flush();
       else await new Promise((r) => setTimeout(r, 1));
     }
