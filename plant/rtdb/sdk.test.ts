@@ -252,3 +252,23 @@ describe('errors and auth', () => {
     raw.close();
   });
 });
+
+describe('REST', () => {
+  it('reads and writes "<path>.json", and DELETE /.json empties the database', async () => {
+    const base = `${server.url}`;
+    const c = client();
+    const seen = waiter<unknown>();
+    onValue(ref(c.db, 'rest/item'), (s) => seen.push(s.val()));
+    assert.equal((await fetch(`${base}/rest/item.json`, { method: 'PUT', body: JSON.stringify({ a: 1 }) })).status, 200);
+    await fetch(`${base}/rest/item.json`, { method: 'PATCH', body: JSON.stringify({ b: 2, 'c/d': 3 }) });
+    const posted = (await (await fetch(`${base}/rest/list.json`, { method: 'POST', body: '"x"' })).json()) as { name: string };
+    assert.match(posted.name, /^[-0-9A-Za-z_]{20}$/);
+    assert.deepEqual(await (await fetch(`${base}/rest.json`)).json(), { item: { a: 1, b: 2, c: { d: 3 } }, list: { [posted.name]: 'x' } });
+    await seen.until((v) => JSON.stringify(v.at(-1)) === JSON.stringify({ a: 1, b: 2, c: { d: 3 } }));
+    assert.equal((await fetch(`${base}/bad.key.json`, { method: 'PUT', body: '1' })).status, 400);
+    assert.equal((await fetch(`${base}/rest/item.json`, { method: 'PUT', body: '{broken' })).status, 400);
+    await fetch(`${base}/.json`, { method: 'DELETE' });
+    assert.equal(server.engine.exportTree(), null);
+    await seen.until((v) => v.at(-1) === null);
+  });
+});

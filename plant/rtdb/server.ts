@@ -72,6 +72,29 @@ export function decodeJwt(token: unknown): Record<string, unknown> | null {
   }
 }
 
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/** A key in the client's push-key form: 8 time characters, then 12 random ones, in creation order. */
+function pushKey(): string {
+  let now = Date.now();
+  const same = now === lastPushTime;
+  lastPushTime = now;
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = PUSH_CHARS.charAt(now % 64) + time;
+    now = Math.floor(now / 64);
+  }
+  if (!same || lastRandom.length === 0) lastRandom = Array.from({ length: 12 }, () => Math.floor(Math.random() * 64));
+  else {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i] = (lastRandom[i] ?? 0) + 1;
+  }
+  return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+}
+
 function normPath(p: string): string {
   const segs = p.split('/').filter((s) => s.length > 0);
   return '/' + segs.join('/');
@@ -129,18 +152,74 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const http = createServer((req: IncomingMessage, res: ServerResponse) => handleHttp(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
+  const json = (res: ServerResponse, status: number, body: unknown): void => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+
+  /** Resolves once everything written so far is durable. */
+  const whenDurable = (): Promise<void> =>
+    new Promise((resolve) => {
+      const target = latestBatch();
+      if (durableBatch() >= target || store === null) return resolve();
+      const off = store.onDurable((b) => {
+        if (b >= target) {
+          off();
+          resolve();
+        }
+      });
+    });
+
+  // REST on "<path>.json": GET reads, PUT sets, PATCH updates, DELETE removes (DELETE /.json
+  // empties the database, handy between test runs). Bodies are JSON, at most 16 MB.
+  function handleRest(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const method = req.method ?? 'GET';
+    if (method === 'GET') {
+      json(res, 200, engine.read(path));
+      return;
+    }
+    if (!['PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) {
+      json(res, 405, { error: `method ${method} not supported` });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_MESSAGE_CHARS) {
+        json(res, 413, { error: 'request body too large' });
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      try {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const body = method === 'DELETE' ? null : (JSON.parse(text === '' ? 'null' : text) as unknown);
+        let answer: unknown = body;
+        if (method === 'PUT' || method === 'DELETE') engine.set(path, body);
+        else if (method === 'PATCH') {
+          if (!isRecord(body)) throw new DbError('invalid_data', 'PATCH body must be an object.');
+          engine.update(path, body);
+        } else {
+          const key = pushKey();
+          engine.set(`${path}/${key}`, body);
+          answer = { name: key };
+        }
+        void whenDurable().then(() => json(res, 200, answer));
+      } catch (e) {
+        json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
+      }
+    });
+  }
+
   function handleHttp(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (req.method === 'GET' && url.pathname.endsWith('.json')) {
+    if (url.pathname.endsWith('.json')) {
       try {
-        const path = url.pathname.slice(0, -'.json'.length);
-        const body = JSON.stringify(engine.read(decodeURIComponent(path)));
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(body);
+        handleRest(req, res, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
-        const msg = e instanceof DbError ? e.message : 'internal error';
-        res.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: msg }));
+        json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }
       return;
     }
