@@ -30,7 +30,7 @@ function Choice({ testID, question, options, selection, onSelect }: ChoiceProps)
       </Text>
       <RadioButton.Group value={selection === null ? '' : String(selection)} onValueChange={(v) => onSelect(Number(v) as Selection)}>
         {options.map((label, index) => (
-          <RadioButton.Item key={index} label={label} value={String(index)} testID={`${testID}.option${index}`} />
+          <RadioButton.Item key={index} mode="android" label={label} value={String(index)} testID={`${testID}.option${index}`} />
         ))}
       </RadioButton.Group>
     </View>
