@@ -133,6 +133,10 @@ describe('durability', () => {
     importFile(dir, src);
     const s = await startRtdbServer({ port: 0, dataDir: dir });
     s.engine.set('orvapp/version/version_information', 32);
+    await s.whenDurable();
+    const live = new Engine();
+    loadDataDir(dir, live); // before close: the write is in the log already
+    assert.equal(live.read('orvapp/version/version_information'), 32);
     await s.close();
     const out = join(tempDir(), 'out.json');
     exportFile(dir, out);

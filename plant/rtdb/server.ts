@@ -33,6 +33,8 @@ export type RtdbServer = {
   /** Base URL, e.g. http://127.0.0.1:9000 (pass host and port to connectDatabaseEmulator). */
   url: string;
   engine: Engine;
+  /** Resolves once every write made so far (through sockets, REST or `engine`) is on disk. */
+  whenDurable(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -502,5 +504,5 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     return closing;
   };
 
-  return { port, url: `http://${host}:${port}`, engine, close };
+  return { port, url: `http://${host}:${port}`, engine, whenDurable, close };
 }
