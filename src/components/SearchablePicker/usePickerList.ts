@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useMemo, useState, type RefObject } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState, type RefObject } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { letterSections, prepareTurkish, searchTurkish } from '../../services/turkishOrder';
@@ -22,6 +22,10 @@ export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefOb
   const deferredQuery = useDeferredValue(query);
   const shown = useMemo(() => searchTurkish(prepared, deferredQuery), [prepared, deferredQuery]);
   const sections = useMemo(() => letterSections(shown, nameOf), [shown]);
+  // A new search starts at the top of what it found.
+  useEffect(() => {
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [listRef, shown]);
 
   const scrollTo = useCallback(
     (position: number) => listRef.current?.scrollToOffset({ offset: position * ROW_HEIGHT, animated: false }),

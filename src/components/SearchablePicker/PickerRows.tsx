@@ -1,0 +1,92 @@
+import { memo, useCallback, type RefObject } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { PickerItem } from './types';
+import { ROW_HEIGHT } from './usePickerList';
+
+type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string };
+
+function RowView<V>({ item, onChoose, testID }: RowProps<V>) {
+  return (
+    <Pressable style={styles.row} onPress={() => onChoose(item)} testID={testID} accessibilityRole="button">
+      <Text numberOfLines={1} style={styles.rowText}>
+        {item.name}
+      </Text>
+    </Pressable>
+  );
+}
+// A row only re-renders when its own entry changes, which keeps flinging a long list smooth.
+const Row = memo(RowView) as typeof RowView;
+
+const getItemLayout = (_data: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
+// Rows are keyed by position: a keystroke then updates the rows on screen in place instead of
+// replacing them all with new ones.
+const keyByPosition = (_item: unknown, index: number) => String(index);
+
+type Props<V> = {
+  shown: readonly PickerItem<V>[];
+  sections: ReadonlyArray<{ letter: string; position: number }>;
+  showIndex: boolean;
+  testID: string;
+  listRef: RefObject<FlatList<PickerItem<V>> | null>;
+  onChoose: (item: PickerItem<V>) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  scrollTo: (position: number) => void;
+};
+
+function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+  const renderItem = useCallback(
+    ({ item, index }: { item: PickerItem<V>; index: number }) => (
+      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} />
+    ),
+    [onChoose, testID],
+  );
+  return (
+    <View style={styles.body}>
+      <FlatList
+        ref={listRef}
+        style={styles.fill}
+        data={shown}
+        renderItem={renderItem}
+        keyExtractor={keyByPosition}
+        getItemLayout={getItemLayout}
+        initialNumToRender={18}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        keyboardShouldPersistTaps="handled"
+        testID={`${testID}.rows`}
+      />
+      {showIndex && sections.length > 1 && (
+        <ScrollView style={styles.index} contentContainerStyle={styles.indexContent} testID={`${testID}.index`}>
+          {sections.map((s) => (
+            <Pressable key={s.letter} onPress={() => scrollTo(s.position)} testID={`${testID}.index.${s.letter}`} hitSlop={4}>
+              <Text style={styles.letter}>{s.letter}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+/** The rows and the letter index; left alone while only the search field changes. */
+export const PickerRows = memo(PickerRowsView) as typeof PickerRowsView;
+
+const styles = StyleSheet.create({
+  body: { flex: 1, flexDirection: 'row' },
+  fill: { flex: 1 },
+  row: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#d0d4dc',
+  },
+  rowText: { fontSize: 15, color: '#1b1b1f' },
+  index: { flexGrow: 0, width: 28 },
+  indexContent: { alignItems: 'center', paddingVertical: 4 },
+  letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },
+});
