@@ -122,6 +122,16 @@ describe('the safety dashboard', () => {
     expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
   });
 
+  it('reloads the controls list from the base address of each new device address', async () => {
+    const deps = worker(undefined, baseTree, captions(44));
+    renderWithProviders(<Programme />, deps);
+    await settle();
+    act(() => deps.platform.network.setIpAddress('172.16.4.20'));
+    await settle();
+    const bases = deps.platform.http.requests.map((r) => r.url.replace(/\/Common\/ListISGControlsData.*$/, ''));
+    expect(bases).toEqual([deps.settings.backend.publicBaseUrl, deps.settings.backend.internalBaseUrl]);
+  });
+
   it('shows the announcement over the dashboard until it is closed', async () => {
     const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var' } } };
     renderWithProviders(<Programme />, worker(undefined, tree));
@@ -192,6 +202,7 @@ describe('the daily questions', () => {
 
   it('sends once although the countdown ends while the first send is shown, and returns to "Completed"', async () => {
     const deps = worker();
+    const openReads = countOpenReads(deps);
     await openQuestions(deps);
     fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
     fireEvent.press(screen.getByTestId('safetyDetail.q2.option1'));
@@ -210,6 +221,8 @@ describe('the daily questions', () => {
     expect(screen.getByTestId('safetyMain.questions')).toHaveTextContent('Completed');
     expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 15');
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');
+    // The dashboard's restarts replaced their reads (results, month, all-time); the bank's read ended.
+    expect(openReads()).toBe(3);
   });
 
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {
