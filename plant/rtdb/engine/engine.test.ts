@@ -248,6 +248,52 @@ describe('subscriptions', () => {
     ]);
   });
 
+  it('after random writes every listener holds the current value and heard only real changes', () => {
+    const e = new Engine({ indexOn: rules });
+    const canon = (v: unknown): string =>
+      JSON.stringify(v, (_k, x: unknown) =>
+        x !== null && typeof x === 'object' && !Array.isArray(x)
+          ? Object.fromEntries(Object.entries(x as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)))
+          : x,
+      );
+    const listens: Array<[string, WireQuery | undefined]> = [
+      ['P/m', undefined],
+      ['P/m/k1', undefined],
+      ['P', undefined],
+      ['P/m', { i: 'fromMail', sp: 'A', ep: 'A' }],
+      ['P/m', { i: 'fromMail', sp: 'A', ep: 'A', l: 1, vf: 'r' }],
+      ['P/m', { i: 'n', sp: 2, l: 2, vf: 'l' }],
+      ['P/m', { l: 2, vf: 'r' }],
+      ['P/m', { i: '.key', sp: 'k3', ep: 'k6' }],
+    ];
+    const state = listens.map(([path, q]) => {
+      const s = { path, q, seen: [] as string[], expected: [] as string[] };
+      e.subscribe(path, q, (v) => s.seen.push(canon(v)));
+      s.expected.push(canon(e.read(path, q)));
+      return s;
+    });
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >> 8) % n;
+    };
+    for (let step = 0; step < 800; step++) {
+      const k = `k${rand(9)}`;
+      const r = rand(6);
+      if (r === 0) e.set(`P/m/${k}/fromMail`, ['A', 'B', null][rand(3)]);
+      else if (r === 1) e.set(`P/m/${k}/n`, rand(4));
+      else if (r === 2) e.set(`P/m/${k}`, rand(3) === 0 ? null : { fromMail: 'A', n: rand(4) });
+      else if (r === 3) e.update('P/m', { [`${k}/n`]: rand(4), [`k${rand(9)}x/fromMail`]: 'A' });
+      else if (r === 4) e.set(`P/other/${k}`, step);
+      else e.set('P/m', rand(2) === 0 ? null : { k1: { fromMail: 'A', n: 1 }, k5: { n: 3 } });
+      for (const st of state) {
+        const now = canon(e.read(st.path, st.q));
+        if (now !== st.expected.at(-1)) st.expected.push(now);
+      }
+    }
+    for (const st of state) assert.deepEqual(st.seen, st.expected, `${st.path} ${JSON.stringify(st.q)}`);
+  });
+
   it('watch reports the changed part: an overwrite below the path or one merge', () => {
     const e = new Engine();
     e.set('r', { a: 1 });

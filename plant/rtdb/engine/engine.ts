@@ -1,7 +1,7 @@
 import { DbError } from './errors';
 import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
-import { ChildIndex, normalizeQuery, windowKeys, type NormQuery, type WireQuery } from './query';
+import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
 import { indexedChildren, type IndexSpec } from './rules';
 import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
 
@@ -346,6 +346,24 @@ export class Engine {
     sub.nodes = sub.keys.map((k) => b?.children.get(k) ?? null);
   }
 
+  /**
+   * False when none of the written children was in the window and none lies within the
+   * query's bounds now: then the window cannot have changed and is not recomputed, which
+   * keeps writes cheap for query listeners on large unindexed nodes.
+   */
+  private mayEnterWindow(sub: Sub, q: NormQuery, node: Branch, inside: Change[]): boolean {
+    const l = sub.segs.length;
+    let inWindow: Set<string> | null = null;
+    for (const c of inside) {
+      const k = c.segs[l] as string;
+      inWindow ??= new Set(sub.keys);
+      if (inWindow.has(k)) return true;
+      const child = node.children.get(k);
+      if (child !== undefined && withinBounds(q, k, child)) return true;
+    }
+    return false;
+  }
+
   private collect(w: string[], into: Set<Sub>): void {
     let at: SubNode | undefined = this.subRoot;
     for (let i = 0; at !== undefined; i++) {
@@ -398,6 +416,7 @@ export class Engine {
     const node = childAt(this.root, l);
     const path = pathString(l);
     if (sub.query !== null) {
+      if (covering === null && node instanceof Branch && !this.mayEnterWindow(sub, sub.query, node, inside)) return null;
       const oldKeys = sub.keys;
       const oldNodes = sub.nodes;
       this.remember(sub, node);

@@ -185,11 +185,6 @@ function entryValue(index: IndexKind, child: TreeNode): SortValue {
   }
 }
 
-/**
- * The keys of `node`'s children inside the query's window, in query order. `index` is the
- * maintained index for a child-ordered query when there is one; without it the children
- * are scanned.
- */
 // Bound tests are plain functions, not closures made per query: queries on indexed nodes are
 // hot, and building closures per call showed up in profiles.
 function cmpBound(byKey: boolean, v: SortValue, k: string, b: Bound): number {
@@ -245,6 +240,13 @@ function firstFailingEnd(q: NormQuery, byKey: boolean, keys: string[], vals: Sor
     else hi = mid;
   }
   return lo;
+}
+
+/** Whether a child lies between the query's bounds (ignoring its limit). */
+export function withinBounds(q: NormQuery, key: string, child: TreeNode): boolean {
+  const byKey = q.index.kind === 'key';
+  const v = entryValue(q.index, child);
+  return passesStart(q, byKey, v, key) && passesEnd(q, byKey, v, key);
 }
 
 /**
