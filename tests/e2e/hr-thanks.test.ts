@@ -44,6 +44,7 @@ describe('Sevrani in a browser', () => {
     await ayse.getByTestId('giveThanks.value').click();
     await ayse.getByTestId('giveThanks.value.list').getByText('Etik (Ethics)', { exact: true }).click();
     await ayse.getByTestId('giveThanks.explanation').fill(EXPLANATION);
+    await ayse.getByTestId('giveThanks.counter').filter({ hasText: `${EXPLANATION.length}/160` }).waitFor();
     await ayse.getByTestId('giveThanks.send').click();
 
     // one "Kayıt Başarılı!" per base address; both reach the stand-in here

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Text, TextInput as PaperTextInput } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { useI18n } from '../../app/AppContext';
 import type { SevraniScreenProps } from '../../app/navigation/types';
@@ -41,16 +41,18 @@ export function GiveMindScreen({ navigation }: SevraniScreenProps<'GiveMindScree
         placeholder="İlgili Değer (Related Core Value)"
         testID="giveThanks.value"
       />
-      <TextInput
-        placeholder="Açıklama (Explanation)"
-        value={form.explanation}
-        onChangeText={form.setExplanation}
-        maxLength={EXPLANATION_LIMIT}
-        multiline
-        style={styles.explanation}
-        right={<PaperTextInput.Affix text={`${form.explanation.length}/${EXPLANATION_LIMIT}`} />}
-        testID="giveThanks.explanation"
-      />
+      <View>
+        <TextInput
+          placeholder="Açıklama (Explanation)"
+          value={form.explanation}
+          onChangeText={form.setExplanation}
+          maxLength={EXPLANATION_LIMIT}
+          multiline
+          style={styles.explanation}
+          testID="giveThanks.explanation"
+        />
+        <Text style={styles.counter} testID="giveThanks.counter">{`${form.explanation.length}/${EXPLANATION_LIMIT}`}</Text>
+      </View>
       {!form.busy && (
         <Button mode="contained" onPress={() => void form.send()} testID="giveThanks.send">
           {' Teşekkür Gönder (Send)'}
@@ -73,5 +75,6 @@ const styles = StyleSheet.create({
   form: { width: '92%', paddingVertical: 12 },
   card: { width: '100%', marginVertical: 8, backgroundColor: '#ffffff' },
   line: { marginTop: 6 },
-  explanation: { fontSize: 12, minHeight: 96 },
+  explanation: { fontSize: 12, minHeight: 96, paddingRight: 56 },
+  counter: { position: 'absolute', right: 12, bottom: 16, fontSize: 12, color: '#6f7279' },
 });
