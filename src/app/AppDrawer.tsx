@@ -6,6 +6,7 @@ import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
 import { useI18n } from './AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
+import { DrawerHeaderLeft } from './DrawerHeaderLeft';
 import { DRAWER_ROUTES, type HrRouteName } from './navigation/routes';
 import type { DrawerParamList } from './navigation/types';
 import { ProgrammePage } from './ProgrammePage';
@@ -19,10 +20,13 @@ export function AppDrawer() {
   // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
     <GestureHandlerRootView style={styles.fill}>
-    <Drawer.Navigator
+      <Drawer.Navigator
       initialRouteName={DRAWER_ROUTES.safety}
       drawerContent={(props) => <CustomDrawerContent {...props} />}
-      screenOptions={{ drawerLabelStyle: { fontSize: 16 } }}
+      screenOptions={({ navigation, route }) => ({
+        drawerLabelStyle: { fontSize: 16 },
+        headerLeft: ({ tintColor }) => <DrawerHeaderLeft navigation={navigation} route={route} tintColor={tintColor} />,
+      })}
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
       <Drawer.Screen name={DRAWER_ROUTES.it} component={ProgrammePage} />
