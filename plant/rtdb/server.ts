@@ -104,7 +104,11 @@ function normPath(p: string): string {
 
 function readRules(rulesPath: string | undefined): IndexSpec {
   if (rulesPath === undefined) return [];
-  return parseRules(JSON.parse(readFileSync(rulesPath, 'utf8')) as unknown);
+  try {
+    return parseRules(JSON.parse(readFileSync(rulesPath, 'utf8')) as unknown);
+  } catch (e) {
+    throw new Error(`cannot read the database rules ${rulesPath}: ${(e as Error).message}`);
+  }
 }
 
 export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<RtdbServer> {
