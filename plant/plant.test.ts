@@ -11,6 +11,7 @@ import {
   createUserWithEmailAndPassword,
   getAuth,
   signInWithEmailAndPassword,
+  signOut,
   type Auth,
 } from 'firebase/auth';
 import {
@@ -53,6 +54,8 @@ function connect(plant: RunningPlant): Client {
     auth,
     db,
     async close() {
+      // a signed-in user keeps a token-refresh timer of the database client alive past deleteApp
+      await signOut(auth);
       goOffline(db);
       await deleteApp(app);
     },
