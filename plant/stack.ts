@@ -53,23 +53,17 @@ async function main(): Promise<void> {
     console.log(`Database tree written to ${command.file}`);
     return;
   }
+  // listening before the start: a Ctrl-C while the children start still stops them, and a
+  // second one while stopping does not cut the shutdown short
+  const signalled = new Promise<NodeJS.Signals>((resolve) => {
+    process.on('SIGINT', () => resolve('SIGINT'));
+    process.on('SIGTERM', () => resolve('SIGTERM'));
+  });
   const plant = await startPlant({ reset: command.reset, importFile: command.importFile });
   console.log(readyLine(plant));
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the local plant…`);
-    plant.stop().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log(`${await signalled}: stopping the local plant…`);
+  await plant.stop();
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {
