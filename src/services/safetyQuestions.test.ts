@@ -110,10 +110,10 @@ function worker(email: string, tree: unknown = { '0': directory }): TestDeps {
   return makeDeps({ tree, accounts, signedIn: email });
 }
 
-/** A second device of the same worker on the same database. */
+/** A second device of the same worker: its own database client over the same stored tree. */
 function secondDevice(first: TestDeps, email: string): TestDeps {
   const other = worker(email);
-  return { ...other, platform: { ...other.platform, database: first.platform.database } };
+  return { ...other, platform: { ...other.platform, database: { ...first.platform.database } } };
 }
 
 const read = (deps: TestDeps, path: string) => deps.platform.database.engine.read(path) as Record<string, unknown> | null;
@@ -188,13 +188,17 @@ describe('writing the day’s results', () => {
   it('keeps every point under concurrent writers and never creates two monthly records', async () => {
     const deps = worker('Mehmet.Yilmaz@kevanti.example');
     const other = secondDevice(deps, 'Mehmet.Yilmaz@kevanti.example');
-    // Both find no monthly record: one creates it, the other adds to it.
+    // The opening write and a fast answer on one device: the record is created once, then added to.
+    await Promise.all([InsertNewRecordSafetyFirstApplication2(deps), InsertNewRecordSafetyFirstApplication(deps, answers(0))]);
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 0, totalDay: 2 });
+    await deps.platform.database.set('SafetyPivot', null);
+    // Two devices both find no monthly record: one creates it, the other adds to it.
     await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 2 });
     await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(1)), InsertNewRecordSafetyFirstApplication(other, answers(1))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 7, totalDay: 4 });
     expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 7, NoCardPoints: 7 });
-    expect(Object.keys(read(deps, 'SafetyResult/2024_02') ?? {})).toHaveLength(4);
+    expect(Object.keys(read(deps, 'SafetyResult/2024_02') ?? {})).toHaveLength(6);
   });
 
   it('writes nothing when nobody is signed in, and reports a refused write by its code', async () => {

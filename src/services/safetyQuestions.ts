@@ -171,13 +171,30 @@ function monthlyRecord(ctx: Context, totalPoint: number): Record<string, unknown
   });
 }
 
+const monthSteps = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Runs the month-record steps of one database client one after another. The client applies its
+ * own transactions locally before the server confirms them, so two of them on one node (the
+ * opening write and a fast answer) would otherwise decide on each other's unconfirmed writes.
+ */
+function oneAtATime<T>(client: object, step: () => Promise<T>): Promise<T> {
+  const next = (monthSteps.get(client) ?? Promise.resolve()).then(step, step);
+  monthSteps.set(client, next.catch(() => undefined));
+  return next;
+}
+
 /**
  * Creates the worker's score record of the month unless one exists, and adds `points` and a day
  * to an existing one when `add` is set. Creation runs as a transaction on the month's node and
  * additions as server-side increments, so two writers can neither create two records nor lose
  * each other's points.
  */
-async function addToMonth(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
+function addToMonth(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
+  return oneAtATime(deps.platform.database, () => addToMonthNow(deps, ctx, points, add));
+}
+
+async function addToMonthNow(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
   const { database } = deps.platform;
   const mail = toDirectoryMail(ctx.user.email ?? '');
   const found = await database.get(ctx.nodes.monthly, { orderBy: { child: 'fromMail' }, equalTo: mail, limitToLast: 1 });
