@@ -48,10 +48,12 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
 
-  const wanted: PlantPorts =
-    opts.ports === 'free'
-      ? { auth: 0, database: 0, backend: 0 }
-      : { auth: settings.ports.auth, database: settings.ports.database, backend: settings.ports.backend, ...opts.ports };
+  const given = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0 } : (opts.ports ?? {});
+  const wanted: PlantPorts = {
+    auth: given.auth ?? settings.ports.auth,
+    database: given.database ?? settings.ports.database,
+    backend: given.backend ?? settings.ports.backend,
+  };
   const rulesPath = join(REPO_ROOT, 'database.rules.json');
 
   const started: Service[] = [];

@@ -16,6 +16,13 @@ export const periodKey = (d: Date): string => `${d.getFullYear()}_${two(d.getMon
 /** YYYY_MM_DD, the name of a day's node. */
 export const dayKey = (d: Date): string => `${periodKey(d)}_${two(d.getDate())}`;
 
+/** FNV-1a of a text: a small stable hash, so the same fixture always gives the same picks and keys. */
+export function hash(text: string): number {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return h;
+}
+
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /**
@@ -30,11 +37,7 @@ export function pushKey(at: Date, salt: string): string {
     head = PUSH_CHARS.charAt(time % 64) + head;
     time = Math.floor(time / 64);
   }
-  let h = 2166136261;
   let tail = '';
-  for (let i = 0; i < 12; i++) {
-    for (const ch of `${salt}#${i}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
-    tail += PUSH_CHARS.charAt(h % 64);
-  }
+  for (let i = 0; i < 12; i++) tail += PUSH_CHARS.charAt(hash(`${salt}#${i}`) % 64);
   return head + tail;
 }

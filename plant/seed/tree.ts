@@ -3,7 +3,7 @@
 // stamps) and on where the plant listens (media addresses) is filled in here.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
+import { hash, insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
 
 export const SEED_DIR = __dirname;
 export const MEDIA_DIR = join(__dirname, 'media');
@@ -143,12 +143,6 @@ function activeQuestions(node: JsonValue | undefined, name: string): Bank {
   }
   if (bank.tf.length === 0 || bank.mc.length === 0) throw new SeedError(`questions.json: ${name} needs active questions of both types`);
   return bank;
-}
-
-function hash(text: string): number {
-  let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0;
-  return h;
 }
 
 /** The answer values a worker with `points` right answers recorded, in the app's coding. */
