@@ -121,6 +121,8 @@ describe('giving thanks', () => {
     expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('İlker Işık');
     expect(screen.getByTestId('giveThanks.explanation').props.value).toBe('teşekkürler');
     expect(d.platform.database.engine.read('0/1/Credit')).toBe(20);
+    // Nothing was recorded, so nobody is mailed about it.
+    expect(d.platform.http.requests).toEqual([]);
   });
 
   it('sends once for a double tap', async () => {

@@ -93,10 +93,12 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
     }
     const draft = { creditAtOpen: credit.stored, value: value.value, colleague: chosen, explanation };
     const written = await InsertNewRecordToFirebaseCredit(deps, draft);
-    sendThanksMails(deps, draft, () =>
-      deps.platform.alert.show(TEXTS.mailTitle, TEXTS.mailSent, [{ text: 'OK' }], { cancelable: false }),
-    );
     if (written.error === undefined) {
+      // Mailed only once the thanks is on record: a mail for a thanks that was never stored
+      // would tell the colleague, and the sender, something that did not happen.
+      sendThanksMails(deps, draft, () =>
+        deps.platform.alert.show(TEXTS.mailTitle, TEXTS.mailSent, [{ text: 'OK' }], { cancelable: false }),
+      );
       void updateUserCredit(deps);
       navigation.popTo(SEVRANI_ROUTES.dashboard);
     } else {
