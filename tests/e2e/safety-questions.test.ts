@@ -98,6 +98,34 @@ describe('the daily safety questions in a browser', () => {
     );
   });
 
+  it('creates the month’s and the all-time record on a worker’s first answered day, ending at totalDay 2', async () => {
+    const mail = 'ILKER.ISIK@KEVANTI.EXAMPLE';
+    const month = ((await e2e.readDb(`SafetyPivot/${period}`)) ?? {}) as Scores;
+    assert.equal(handCount(month, mail).rank, 0, 'no record of his own this month');
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'ilker.isik@kevanti.example');
+    await page.getByText('Answer the Questions', { exact: true }).waitFor({ timeout: 20000 });
+    assert.equal(await text(page, 'safetyMain.rank'), `Your Ranking: 0 / ${Object.keys(month).length} | Monthly score: 0`);
+    await page.getByTestId('announcement.close').click();
+    await page.getByTestId('safetyMain.questions').click();
+    await page.getByTestId('safetyDetail.countdown').waitFor({ timeout: 20000 });
+    await page.getByTestId('safetyDetail.q1.option0').click();
+    await page.getByTestId('safetyDetail.send').click();
+    const message = await page.getByTestId('alert.message').textContent({ timeout: 20000 });
+    const points = Number(/Total Point:(\d) \/ 3/.exec(message ?? '')?.[1]);
+    await page.getByTestId('alert.button.OK').click();
+    await page.getByText(`Total Point: ${points}`, { exact: true }).waitFor({ timeout: 20000 });
+
+    const mine = Object.values(((await e2e.readDb(`SafetyPivot/${period}`)) ?? {}) as Record<string, Record<string, unknown>>).filter(
+      (r) => r.fromMail === mail,
+    );
+    assert.equal(mine.length, 1);
+    assert.equal(mine[0]?.totalPoint, points);
+    assert.equal(mine[0]?.totalDay, 2);
+    const total = (await e2e.readDb('SafetyPivotTotal/10003')) as Record<string, unknown>;
+    assert.deepEqual([total.TotalPoint, total.NoCardPoints, total.SicilNo, total.TCNo], [points, points, 10003, 10003]);
+  });
+
   it('writes the affiliate worker’s records under the ZELQ nodes', async () => {
     const totalBefore = Number(((await e2e.readDb('SafetyPivotTotalZELQ/20001')) as { TotalPoint?: unknown } | null)?.TotalPoint ?? 0);
     const page = await e2e.newPage();
