@@ -5,6 +5,7 @@ import {
   getTotalPoint2,
   INDEXED_READS,
   rankMonth,
+  safetyNodes,
   stampDashboardVisit,
   WHOLE_NODE_READS,
   type ListeStatus,
@@ -17,6 +18,19 @@ const YESTERDAY = '02-02-2024';
 
 const children = (...records: Array<Record<string, unknown>>): DbChild[] =>
   records.map((value, i) => ({ key: `k${String(i).padStart(2, '0')}`, value }));
+
+describe('tenant nodes by directory line', () => {
+  const main = { zelq: false, questions: 'safety', results: 'SafetyResult/2024_06', monthly: 'SafetyPivot/2024_06', allTime: 'SafetyPivotTotal' };
+  it.each<[unknown, object]>([
+    ['ZELQ', { zelq: true, questions: 'safetyZelq', results: 'SafetyResultZELQ/2024_06', monthly: 'SafetyPivotZELQ/2024_06', allTime: 'SafetyPivotTotalZELQ' }],
+    ['Bakım Atölyesi', main],
+    ['a', main],
+    ['zelq', main],
+    [undefined, main],
+  ])('line %p', (line, nodes) => {
+    expect(safetyNodes(line, new Date(2024, 5, 30, 23, 59))).toEqual(nodes);
+  });
+});
 
 describe('ranking the month', () => {
   const start = { position: 100, points: 0 };
