@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 
 import { createAccounts } from './auth/accounts';
-import { freePort, startAuthEmulator } from './auth/emulator';
+import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOptions } from './auth/emulator';
 import { startBackend } from './backend/server';
 import { startRtdbServer } from './rtdb/server';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
@@ -39,6 +39,21 @@ export const databaseDir = (dataDir: string): string => join(dataDir, 'database'
 
 type Service = { close(): Promise<void> };
 
+/**
+ * The emulator binds its ports only seconds after they were found free, so another server
+ * (a test beside this one) can take one first; a free choice then simply tries other ports.
+ */
+async function startAuth(port: number, opts: Omit<AuthEmulatorOptions, 'port'>): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulator({ ...opts, port: port === 0 ? await freePort(opts.host) : port });
+    } catch (err) {
+      if (attempt === 3) throw err;
+      opts.log?.(`[auth] start failed, trying again: ${(err as Error).message.split('\n')[0]}`);
+    }
+  }
+}
+
 /** Starts the Authentication emulator, the realtime database server and the backend stand-in. */
 export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant> {
   const settings = loadPlantSettings();
@@ -61,7 +76,6 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
-    const authPort = wanted.auth === 0 ? await freePort(host) : wanted.auth;
     const [database, backend, auth] = await Promise.all([
       startRtdbServer({
         host,
@@ -80,7 +94,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         testControls: opts.testControls,
         log: (line) => log(`[backend] ${line}`),
       }).then((s) => (started.push(s), s)),
-      startAuthEmulator({ host, port: authPort, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
+      startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
         (s) => (started.push(s), s),
       ),
     ]);
