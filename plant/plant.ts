@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { createAccounts } from './auth/accounts';
 import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOptions } from './auth/emulator';
-import { startBackend } from './backend/server';
+import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
 import { startRtdbServer } from './rtdb/server';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
@@ -89,7 +89,8 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         port: wanted.backend,
         dataDir: join(dataDir, 'backend'),
         token: settings.backendToken,
-        webOrigins: [settings.webOrigin],
+        // the web app may be opened as localhost as well as 127.0.0.1
+        webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
         log: (line) => log(`[backend] ${line}`),

@@ -14,7 +14,8 @@ export type PlantSettings = {
   /** Absolute path of the directory holding the plant's state. */
   dataDir: string;
   backendToken: string;
-  webOrigin: string;
+  /** Web origins the backend answers cross-origin requests from (PLANT_WEB_ORIGIN, comma-separated). */
+  webOrigins: string[];
   homeMailDomain: string;
 };
 
@@ -63,7 +64,10 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
     namespace: `${projectId}-default-rtdb`,
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(root, dataDir),
     backendToken: text(env, 'EXPO_PUBLIC_BACKEND_TOKEN', ''),
-    webOrigin: text(env, 'PLANT_WEB_ORIGIN', 'http://127.0.0.1:8081'),
+    webOrigins: text(env, 'PLANT_WEB_ORIGIN', 'http://127.0.0.1:8081')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     homeMailDomain: text(env, 'EXPO_PUBLIC_HOME_MAIL_DOMAIN', 'kevanti.example'),
   };
 }
