@@ -68,7 +68,7 @@ function exited(child: ChildProcess): Promise<void> {
 async function stopGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
   if (pid === undefined) return;
-  const done = exited(child).then(() => void running.delete(pid));
+  const done = exited(child);
   const signal = (sig: NodeJS.Signals): void => {
     try {
       process.kill(-pid, sig);
@@ -111,14 +111,15 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', config],
     {
       cwd: opts.workDir,
-      // its own process group, so stopping reaches anything it spawns and a Ctrl-C in the
-      // terminal reaches the plant first, which then stops the children in order
+      // its own process group, so stopping reaches anything it spawns, and a Ctrl-C in the
+      // terminal reaches only the plant, which then stops the emulator and waits for it
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
     },
   );
   if (child.pid !== undefined) running.add(child.pid);
+  child.on('error', (err) => log(`[auth] ${err.message}`));
   child.once('exit', () => {
     if (child.pid !== undefined) running.delete(child.pid);
   });

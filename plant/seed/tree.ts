@@ -106,7 +106,7 @@ function jsonTree(name: string): JsonTree {
 
 function child(tree: JsonTree, key: string): JsonTree {
   const existing = tree[key];
-  if (existing !== undefined && existing !== null && typeof existing === 'object' && !Array.isArray(existing)) return existing;
+  if (isRecord(existing)) return existing as JsonTree;
   const made: JsonTree = {};
   tree[key] = made;
   return made;
