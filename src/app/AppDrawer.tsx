@@ -23,9 +23,9 @@ export function AppDrawer() {
       <Drawer.Navigator
       initialRouteName={DRAWER_ROUTES.safety}
       drawerContent={(props) => <CustomDrawerContent {...props} />}
-      screenOptions={({ navigation, route }) => ({
+      screenOptions={({ route }) => ({
         drawerLabelStyle: { fontSize: 16 },
-        headerLeft: ({ tintColor }) => <DrawerHeaderLeft navigation={navigation} route={route} tintColor={tintColor} />,
+        headerLeft: ({ tintColor }) => <DrawerHeaderLeft routeKey={route.key} tintColor={tintColor} />,
       })}
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />

@@ -1,24 +1,22 @@
 import { DrawerToggleButton } from '@react-navigation/drawer';
-import { StackActions, type NavigationState, type PartialState, type ParamListBase , NavigationProp, RouteProp } from '@react-navigation/native';
+import { NavigationContainerRefContext, StackActions, useNavigationState } from '@react-navigation/native';
+import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-type NestedState = NavigationState | PartialState<NavigationState> | undefined;
-
-type Props = {
-  navigation: NavigationProp<ParamListBase>;
-  route: RouteProp<ParamListBase> & { state?: NestedState };
-  tintColor?: string;
-};
+type Props = { routeKey: string; tintColor?: string };
 
 /**
  * The title bar's left end: the drawer button, and a back arrow while the programme's own stack
  * has a page to go back to. The programme pages have no title bars of their own, and a browser
  * or a phone without a back key would otherwise have no way back.
  */
-export function DrawerHeaderLeft({ navigation, route, tintColor }: Props) {
-  const nested = route.state;
-  const canGoBack = nested?.key !== undefined && (nested.index ?? 0) > 0;
+export function DrawerHeaderLeft({ routeKey, tintColor }: Props) {
+  // Actions given to the container go to the focused navigator first: here the programme's stack.
+  const container = useContext(NavigationContainerRefContext);
+  // Read from the drawer's live state: the nested stack's position changes without new options.
+  const nested = useNavigationState((state) => state.routes.find((route) => route.key === routeKey)?.state);
+  const canGoBack = (nested?.index ?? 0) > 0;
   return (
     <View style={styles.row}>
       <DrawerToggleButton tintColor={tintColor} />
@@ -28,7 +26,7 @@ export function DrawerHeaderLeft({ navigation, route, tintColor }: Props) {
           size={26}
           testID="drawer.back"
           accessibilityLabel="back"
-          onPress={() => navigation.dispatch({ ...StackActions.pop(), target: nested.key })}
+          onPress={() => container?.dispatch(StackActions.pop())}
         />
       )}
     </View>

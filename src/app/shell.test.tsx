@@ -67,6 +67,14 @@ describe('the root screen', () => {
     expect(screen.getByTestId('login.email').props.value).toBe('');
   });
 
+  it('offers a back arrow in the title bar while a programme page is open', async () => {
+    renderApp(deps({ signedIn: true }));
+    fireEvent.press(await screen.findByTestId('safetyMain.rules'));
+    fireEvent.press(await screen.findByTestId('drawer.back'));
+    await waitFor(() => expect(screen.queryByTestId('drawer.back')).toBeNull());
+    expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+  });
+
   it('labels the HR entry in the device language', async () => {
     renderApp(deps({ signedIn: true, languages: ['tr'] }));
     await screen.findByTestId('drawer.logout');

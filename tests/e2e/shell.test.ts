@@ -15,6 +15,8 @@ describe('the app shell in a browser', () => {
   it('signs a demo worker in to the drawer and out again after the confirmation', async () => {
     const page = await e2e.newPage();
     await e2e.signIn(page, 'ayse.demir@kevanti.example');
+    // The seeded announcement greets every sign-in over the dashboard.
+    await page.getByTestId('announcement.close').click({ timeout: 20000 });
     await page.getByRole('button', { name: 'Show navigation menu' }).first().click();
     for (const label of ['Divaro 1de', 'IT', 'ZiDiradod', 'Paper Tracking', 'Yangın Ekipman Sistemi', 'HR Applications', 'Line Tracking']) {
       await page.getByText(label, { exact: true }).first().waitFor();
@@ -26,6 +28,17 @@ describe('the app shell in a browser', () => {
     await page.getByTestId('drawer.logout').click();
     await page.getByTestId('alert.button.Yes').click();
     await page.getByTestId('login.submit').waitFor();
+  });
+
+  it('leads back from a programme page through the title bar', async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'mehmet.yilmaz@kevanti.example');
+    await page.getByTestId('announcement.close').click({ timeout: 20000 });
+    assert.equal(await page.getByTestId('drawer.back').count(), 0);
+    await page.getByTestId('safetyMain.rules').click();
+    await page.getByTestId('drawer.back').click();
+    await page.getByTestId('safetyMain.rules').waitFor();
+    assert.equal(await page.getByTestId('drawer.back').count(), 0);
   });
 
   it('shows the validation and failure texts', async () => {
@@ -51,6 +64,7 @@ describe('the app shell in a browser', () => {
   it('shows the Turkish HR entry on a Turkish device', async () => {
     const page = await e2e.newPage({ languages: ['tr-TR'] });
     await e2e.signIn(page, 'mehmet.yilmaz@kevanti.example');
+    await page.getByTestId('announcement.close').click({ timeout: 20000 });
     await page.getByRole('button', { name: 'Show navigation menu' }).first().click();
     await page.getByText('İK Uygulamaları', { exact: true }).first().waitFor();
     await page.getByText('Çıkış Yap', { exact: true }).first().waitFor();
