@@ -103,11 +103,14 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {
       database.engine.importTree(JSON.parse(readFileSync(opts.importFile, 'utf8')) as unknown);
+      await database.whenDurable();
       // the marker keeps a later start from seeding over the imported tree
       writeFileSync(marker, JSON.stringify({ importedFrom: resolve(opts.importFile), at: new Date().toISOString() }, null, 2));
     } else if (opts.seed !== false && !existsSync(marker)) {
       const now = new Date();
       database.engine.importTree(buildSeedTree({ now, media: `http://${host}:${backend.port}/media` }));
+      // the tree is on disk before the marker says so, or a crash in between would leave it unseeded
+      await database.whenDurable();
       writeFileSync(marker, JSON.stringify({ seededAt: now.toISOString(), backendPort: backend.port }, null, 2));
     }
 
