@@ -5,7 +5,8 @@ import type { DbChild } from '../platform/database/types';
 import type { Unsubscribe } from '../platform/types';
 import type { ServiceDeps } from './deps';
 import { dateStamps } from './dates';
-import { definedFields, fieldOf, isRecord, safetyNodes, senderFields, type SafetyNodes } from './safetyScores';
+import { definedFields, senderFields } from './records';
+import { fieldOf, isRecord, safetyNodes, type SafetyNodes } from './safetyScores';
 import { resolveUserInfo, toDirectoryMail, type UserInfo } from './userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };

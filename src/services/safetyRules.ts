@@ -3,8 +3,9 @@
 import type { LessonEntry } from '../app/navigation/types';
 import type { DbChild, DbError, DbSnapshot } from '../platform/database/types';
 import type { Unsubscribe } from '../platform/types';
-import { dateStamps, dayKey, insertedDateTime, relatedDate } from './dates';
+import { dayKey, insertedDateTime, relatedDate } from './dates';
 import type { ServiceDeps } from './deps';
+import { definedFields, senderFields } from './records';
 import { SETTINGS_PATH } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
 import { resolveUserInfo, type UserInfo } from './userDirectory';
@@ -273,7 +274,7 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
   if (user === null) return { error: 'auth/no-current-user' };
   const email = user.email ?? '';
   const info = await resolveUserInfo(deps);
-  const record = withoutUndefined({
+  const record = definedFields({
     ...check,
     relatedDate: relatedDate(now),
     insertedDateTime: insertedDateTime(now),
@@ -298,22 +299,9 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
 export async function writeRuleVisitStamps(deps: ServiceDeps, appHead: string, at: Date): Promise<void> {
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
-  const email = user.email ?? '';
   const nodes = ruleNodes(user.email, deps.settings.homeMailDomain);
   const info = await resolveUserInfo(deps);
-  const stamps = dateStamps(at, email);
-  const fields = withoutUndefined({
-    relatedDate: stamps.relatedDate,
-    insertedDateTime: stamps.insertedDateTime,
-    fromMail: email,
-    fromUid: user.uid,
-    searchCondit: stamps.searchCondit,
-    fromUname: info.uname,
-    fromSicilNo: info.empSicil,
-    fromLine: info.line,
-    page: 'SafetyDashBoard',
-    appHead,
-  });
+  const fields = { ...senderFields(user, info, at), page: 'SafetyDashBoard', appHead };
   const day = dayKey(at);
   const sicil = String(info.empSicil);
   try {
@@ -328,9 +316,4 @@ export async function writeRuleVisitStamps(deps: ServiceDeps, appHead: string, a
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// The database refuses undefined values, which wrong-typed directory fields turn into.
-function withoutUndefined<T extends Record<string, unknown>>(values: T): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined));
 }

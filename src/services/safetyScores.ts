@@ -1,12 +1,12 @@
 // The daily questions' score records as the Divaro 1de dashboard reads them: today's-answer
 // check, the month's ranking and the all-time score, plus the dashboard's visit stamp.
 import type { DbChild, DbKeyValue, DbQuery } from '../platform/database/types';
-import type { AuthUser } from '../platform/auth/types';
 import type { Unsubscribe } from '../platform/types';
-import { dateStamps, dayKey, periodKey, relatedDate } from './dates';
+import { dayKey, periodKey, relatedDate } from './dates';
 import type { ServiceDeps } from './deps';
+import { senderFields } from './records';
 import { isZelqByLine } from './tenant';
-import { sendUserInfoName, type DirectoryValue, type UserInfo } from './userDirectory';
+import { sendUserInfoName, type DirectoryValue } from './userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -38,29 +38,6 @@ export function pointsOf(value: unknown): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
   return 0;
-}
-
-/** Leaves out fields the directory did not supply: the SDK refuses undefined values. */
-export function definedFields(values: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(values)) if (value !== undefined) out[name] = value;
-  return out;
-}
-
-/** Stamp and sender fields that every record of the safety programme starts with. */
-export function senderFields(user: AuthUser, info: UserInfo, date: Date): Record<string, unknown> {
-  const email = user.email ?? '';
-  const stamps = dateStamps(date, email);
-  return definedFields({
-    relatedDate: stamps.relatedDate,
-    insertedDateTime: stamps.insertedDateTime,
-    fromMail: email,
-    fromUid: user.uid,
-    searchCondit: stamps.searchCondit,
-    fromUname: info.uname,
-    fromSicilNo: info.empSicil,
-    fromLine: info.line,
-  });
 }
 
 /** True when a result record of `today` carries the worker's name (the match is by name only). */

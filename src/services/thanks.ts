@@ -4,6 +4,7 @@ import { DbError } from '../platform/database/types';
 import { dateStamps, periodKey, relatedDateOrder } from './dates';
 import type { ServiceDeps } from './deps';
 import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
+import { definedFields } from './records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
@@ -161,13 +162,6 @@ export function observeColleagues(
   return deps.platform.database.observe(DIRECTORY_PATH, undefined, (s) => onColleagues(colleaguesFrom(s.children, senderLine)), onError);
 }
 
-// The database refuses undefined values, so fields the directory lacks are left out of the record.
-function withoutMissing(fields: Array<[string, unknown]>): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const [name, value] of fields) if (value !== undefined) record[name] = value;
-  return record;
-}
-
 /**
  * Appends one thanks record under the month's period key. Resolves with nothing on success and
  * with the database's code when the write failed; never rejects.
@@ -179,23 +173,24 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const email = user.email ?? '';
   const stamps = dateStamps(now, email);
   const info = await resolveUserInfo(deps);
-  const record = withoutMissing([
-    ['fromCreditPoint', draft.creditAtOpen],
-    ['toDeger', draft.value],
-    ['toAdSoyad', draft.colleague.name],
-    ['toCommente', draft.explanation],
-    ['relatedDate', stamps.relatedDate],
-    ['insertedDateTime', stamps.insertedDateTime],
-    ['fromMail', email],
-    ['fromUid', user.uid],
-    ['searchCondit', stamps.searchCondit],
-    ['fromUname', info.uname],
-    ['fromSicilNo', info.empSicil],
-    ['fromLine', info.line],
-    ['toSicilNo', draft.colleague.sicilNo],
-    ['toLine', draft.colleague.line],
-    ['toMail', draft.colleague.mail],
-  ]);
+  // Fields in the order they are written; those the directory lacks are left out.
+  const record = definedFields({
+    fromCreditPoint: draft.creditAtOpen,
+    toDeger: draft.value,
+    toAdSoyad: draft.colleague.name,
+    toCommente: draft.explanation,
+    relatedDate: stamps.relatedDate,
+    insertedDateTime: stamps.insertedDateTime,
+    fromMail: email,
+    fromUid: user.uid,
+    searchCondit: stamps.searchCondit,
+    fromUname: info.uname,
+    fromSicilNo: info.empSicil,
+    fromLine: info.line,
+    toSicilNo: draft.colleague.sicilNo,
+    toLine: draft.colleague.line,
+    toMail: draft.colleague.mail,
+  });
   try {
     await deps.platform.database.push(`${THANKS_LOG_PATH}/${periodKey(now)}`, record);
     return {};
