@@ -1,5 +1,5 @@
 import { Engine, type WireQuery } from '../../../plant/rtdb/engine';
-import { DbError, type DatabasePort, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
+import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -58,15 +58,6 @@ export function toWireQuery(q: DbQuery): WireQuery {
     wire.vf = 'r';
   }
   return wire;
-}
-
-function unwrap(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if ((value as Partial<DbServerValue>).__serverValue === true) return (value as DbServerValue).wire;
-  if (Array.isArray(value)) return value.map(unwrap);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = unwrap(v);
-  return out;
 }
 
 function lastSegment(path: string): string | null {

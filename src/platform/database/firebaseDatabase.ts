@@ -2,7 +2,7 @@ import type { Database, DataSnapshot, Query, QueryConstraint } from 'firebase/da
 
 import { getSettings } from '../../config/settings';
 import { getFirebaseApp } from '../firebase/app';
-import { DbError, type DatabasePort, type DbChild, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
+import { DbError, toWireValue as unwrap, type DatabasePort, type DbChild, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
 
 function toSnapshot(snapshot: DataSnapshot): DbSnapshot {
   const children: DbChild[] = [];
@@ -43,16 +43,6 @@ function incrementValue(delta: number): DbServerValue {
 }
 
 const TIMESTAMP: DbServerValue = { __serverValue: true, wire: { '.sv': 'timestamp' } };
-
-/** Replaces server-value markers with the SDK's placeholders before a write. */
-function unwrap(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if ((value as Partial<DbServerValue>).__serverValue === true) return (value as DbServerValue).wire;
-  if (Array.isArray(value)) return value.map(unwrap);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = unwrap(v);
-  return out;
-}
 
 function clearLongPollFlag(): void {
   // The local plant's database speaks WebSocket only; a failed first attempt must not leave the

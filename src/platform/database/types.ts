@@ -61,3 +61,13 @@ export interface DatabasePort {
   increment(delta: number): DbServerValue;
   serverTimestamp(): DbServerValue;
 }
+
+/** The value as it goes to the database: server-value markers become their wire placeholders. */
+export function toWireValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ((value as Partial<DbServerValue>).__serverValue === true) return (value as DbServerValue).wire;
+  if (Array.isArray(value)) return value.map(toWireValue);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = toWireValue(v);
+  return out;
+}
