@@ -1,6 +1,6 @@
 // Cold start of the web build to an interactive sign-in screen, against the smallest Expo web
 // app built the same way, in headless Chromium; also the entry chunk sizes.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
@@ -13,10 +13,11 @@ const root = join(__dirname, '..');
 const RUNS = 7;
 
 function entrySize(dir: string): { raw: number; gzip: number } {
-  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
-  const entry = readdirSync(jsDir).find((f) => f.startsWith('index-') && f.endsWith('.js'));
-  if (!entry) throw new Error(`no entry chunk in ${jsDir}`);
-  const bytes = readFileSync(join(jsDir, entry));
+  // The entry is the chunk index.html loads; the lazily loaded chunks are named alike.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const src = /<script[^>]+src="\/?([^"]+\.js)"/.exec(html)?.[1];
+  if (!src) throw new Error(`no entry script in ${dir}/index.html`);
+  const bytes = readFileSync(join(dir, src));
   return { raw: bytes.length, gzip: gzipSync(bytes).length };
 }
 
