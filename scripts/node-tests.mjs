@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the Node-side test files (*.test.ts under the given folders) with Node's own test
+// Runs the Node-side test files (*.test.ts under the given folders, or the given files) with Node's own test
 // runner and tsx, so the local plant's servers and the unmodified Firebase SDK run in plain Node.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +19,8 @@ function collect(dir, out) {
   return out;
 }
 
-const files = roots.flatMap((r) => collect(r, [])).sort();
+// Each argument is a folder to search or a single test file.
+const files = roots.flatMap((r) => (statSync(r).isDirectory() ? collect(r, []) : [r])).sort();
 if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);
