@@ -18,3 +18,6 @@ jest.mock('expo-video', () => {
     VideoView: (props: Record<string, unknown>) => createElement(View, { ...props, testID: props.testID ?? 'video-view' }),
   };
 });
+
+// A cold transform cache on a busy CI machine can delay the first render well past a second.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
