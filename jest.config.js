@@ -4,6 +4,10 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/plugins'],
   testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // Expo's own helpers sit inside expo's folder, where the icon font loader cannot find them.
+  moduleNameMapper: {
+    '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset',
+  },
   setupFiles: ['<rootDir>/src/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   transformIgnorePatterns: [
