@@ -10,6 +10,12 @@ type Step = { name: string; command: string; args: string[] };
 const steps: Step[] = [
   { name: 'check (types and lint)', command: 'npm', args: ['run', '--silent', 'check'] },
   { name: 'unit and component tests', command: 'npx', args: ['jest', '--ci'] },
+  // The Android files (index.native.ts) are never loaded by the other layers; bundling proves they resolve.
+  {
+    name: 'android bundle',
+    command: 'npx',
+    args: ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android-check', '--no-bytecode'],
+  },
   { name: 'local plant tests', command: 'node', args: ['scripts/node-tests.mjs', 'plant'] },
   { name: 'integration tests', command: 'node', args: ['scripts/node-tests.mjs', 'tests/integration'] },
   { name: 'end-to-end tests', command: 'node', args: ['scripts/node-tests.mjs', 'tests/e2e', '--test-concurrency=1'] },
