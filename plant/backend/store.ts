@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { loadSeed, type Seed } from './seed';
+import { loadSeed, type Paper, type Seed } from './seed';
 
 export const SUBMISSION_KINDS = ['audit', 'it-request', 'fault', 'paper-drop', 'paper-count', 'fire-check'] as const;
 export type SubmissionKind = (typeof SUBMISSION_KINDS)[number];
@@ -21,18 +21,7 @@ export type StoredSubmission = {
   photos: StoredPhoto[];
 };
 export type StoredMail = { id: number; receivedAt: string; from: string; to: string; cc: string; subject: string; body: string };
-export type PaperRow = {
-  Id: number;
-  Barcode: string;
-  PaperTypeName: string;
-  PaperType2: string;
-  StockCode: string;
-  Gram: number;
-  Size: string;
-  Weight: number;
-  StatusCode: number;
-  IsStock: number;
-};
+export type PaperRow = Paper;
 export type FireCheckRow = {
   ID: number;
   EquipmentNo: string;

@@ -1,10 +1,10 @@
 // Sevrani, the thanks programme: the thanks log, the sender's credit and the thanks mail.
 import type { Unsubscribe } from '../platform/types';
 import { DbError } from '../platform/database/types';
-import { dateStamps, periodKey, relatedDateOrder } from './dates';
+import { periodKey, relatedDateOrder } from './dates';
 import type { ServiceDeps } from './deps';
 import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
-import { definedFields } from './records';
+import { definedFields, senderFields } from './records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
@@ -170,8 +170,6 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const user = deps.platform.auth.currentUser();
   if (user === null) return { error: 'auth/no-current-user' };
   const now = deps.platform.clock.now();
-  const email = user.email ?? '';
-  const stamps = dateStamps(now, email);
   const info = await resolveUserInfo(deps);
   // Fields in the order they are written; those the directory lacks are left out.
   const record = definedFields({
@@ -179,14 +177,7 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
     toDeger: draft.value,
     toAdSoyad: draft.colleague.name,
     toCommente: draft.explanation,
-    relatedDate: stamps.relatedDate,
-    insertedDateTime: stamps.insertedDateTime,
-    fromMail: email,
-    fromUid: user.uid,
-    searchCondit: stamps.searchCondit,
-    fromUname: info.uname,
-    fromSicilNo: info.empSicil,
-    fromLine: info.line,
+    ...senderFields(user, info, now),
     toSicilNo: draft.colleague.sicilNo,
     toLine: draft.colleague.line,
     toMail: draft.colleague.mail,
