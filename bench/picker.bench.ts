@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { launchBrowser } from '../tests/e2e/browser';
-import { prepareTurkish, searchTurkish } from '../src/services/turkishOrder';
+import { prepareTurkish, searchTurkish } from '../src/services/core/turkishOrder';
 
 const DIRECTORY_SIZE = 10_000;
 const FRAME_MS = 1000 / 60;

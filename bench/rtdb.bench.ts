@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { Engine, parseRules } from '../plant/rtdb/engine/index';
+import { Engine, parseRules } from '../engines/rtdb/index';
 import { startRtdbServer } from '../plant/rtdb/server';
 import { importFile } from '../plant/rtdb/store';
 

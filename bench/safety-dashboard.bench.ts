@@ -34,10 +34,10 @@ import { parseSettings } from '../src/config/settings';
 import { createFakePlatform } from '../src/platform/fake';
 import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database/types';
 import { toWireQuery } from '../src/platform/database/fake';
-import { periodKey, relatedDate, insertedDateTime } from '../src/services/dates';
-import type { ServiceDeps } from '../src/services/deps';
-import { generatedKey } from '../src/services/safetyQuestions';
-import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safetyScores';
+import { periodKey, relatedDate, insertedDateTime } from '../src/services/core/dates';
+import type { ServiceDeps } from '../src/services/core/deps';
+import { generatedKey } from '../src/services/safety/questions';
+import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
 
 const USERS = 5000;
 const RESULTS_PER_USER = 40; // 20 days of an opening and an answered record

@@ -16,7 +16,7 @@ const steps: Step[] = [
     command: 'npx',
     args: ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android-check', '--no-bytecode'],
   },
-  { name: 'local plant tests', command: 'node', args: ['scripts/node-tests.mjs', 'plant'] },
+  { name: 'local plant tests', command: 'node', args: ['scripts/node-tests.mjs', 'engines', 'plant'] },
   { name: 'integration tests', command: 'node', args: ['scripts/node-tests.mjs', 'tests/integration'] },
   { name: 'end-to-end tests', command: 'node', args: ['scripts/node-tests.mjs', 'tests/e2e', '--test-concurrency=1'] },
 ];

@@ -6,7 +6,7 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
-import { Engine } from './engine/index';
+import { Engine } from '../../engines/rtdb/index';
 import { startRtdbServer } from './server';
 import { exportFile, importFile, loadDataDir, LOG_FILE, SNAPSHOT_FILE } from './store';
 import { connectClient } from './testing/sdk';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { DbError, Engine, parseRules, type IndexSpec, type WatchEvent, type WireQuery } from './engine/index';
+import { DbError, Engine, parseRules, type IndexSpec, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
 import { Store } from './store';
 
 export const DEFAULT_NAMESPACE = 'demo-kevanti-default-rtdb';

@@ -10,7 +10,7 @@
 import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
-import { Engine, type WriteOp } from './engine/index';
+import { Engine, type WriteOp } from '../../engines/rtdb/index';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const LOG_FILE = 'log.jsonl';

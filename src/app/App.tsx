@@ -1,7 +1,7 @@
 import { getSettings } from '../config/settings';
 import { DeviceAlertHost } from '../platform/alert';
 import { createDevicePlatform } from '../platform/device';
-import type { ServiceDeps } from '../services/deps';
+import type { ServiceDeps } from '../services/core/deps';
 import { AppShell } from './AppShell';
 
 const deviceDeps: ServiceDeps = { platform: createDevicePlatform(), settings: getSettings() };

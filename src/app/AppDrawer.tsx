@@ -4,12 +4,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
-import { useI18n } from './AppContext';
+import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
-import { DRAWER_ROUTES, type HrRouteName } from './navigation/routes';
-import type { DrawerParamList } from './navigation/types';
-import { ProgrammePage } from './ProgrammePage';
+import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
+import type { DrawerParamList } from '../navigation/types';
+import { ProgrammePage } from '../components/ProgrammePage';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 

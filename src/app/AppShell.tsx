@@ -5,11 +5,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createI18n } from '../locales';
-import type { ServiceDeps } from '../services/deps';
-import { AppContextProvider } from './AppContext';
+import type { ServiceDeps } from '../services/core/deps';
+import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
-import type { RootStackParamList } from './navigation/types';
-import { navigationTheme, theme } from './theme';
+import type { RootStackParamList } from '../navigation/types';
+import { navigationTheme, theme } from '../ui/theme';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 

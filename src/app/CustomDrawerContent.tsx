@@ -2,8 +2,8 @@ import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContent
 import { StyleSheet, View } from 'react-native';
 
 import { KevantiLogo } from '../components/KevantiLogo';
-import { useDeps, useI18n } from './AppContext';
-import { BUILT_IN_VERSION } from './identity';
+import { useDeps, useI18n } from '../ui/AppContext';
+import { BUILT_IN_VERSION } from '../config/identity';
 
 /** The drawer: logo, the seven programmes, sign-out and the version label. */
 export function CustomDrawerContent(props: DrawerContentComponentProps) {

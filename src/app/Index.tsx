@@ -5,10 +5,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
-import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from './navigation/routes';
-import type { SignedOutParamList, SignInStackParamList } from './navigation/types';
+import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from '../navigation/routes';
+import type { SignedOutParamList, SignInStackParamList } from '../navigation/types';
 import { SignInHeader } from './SignInHeader';
-import { useAuth } from './useAuth';
+import { useAuth } from '../hooks/useAuth';
 import { useVersionGate } from './useVersionGate';
 
 // The drawer and every programme load apart from the sign-in, which then starts sooner.

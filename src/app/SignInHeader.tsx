@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { KevantiLogo } from '../components/KevantiLogo';
-import { useDeps } from './AppContext';
+import { useDeps } from '../ui/AppContext';
 
 /** The bar above the sign-in screens: the logo, and a menu that leads to the update page. */
 export function SignInHeader() {

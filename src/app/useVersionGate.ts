@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
 import type { AuthUser } from '../platform/auth/types';
-import { getVersionNo } from '../services/settingsNode';
-import { useDeps } from './AppContext';
-import { BUILT_IN_VERSION } from './identity';
+import { getVersionNo } from '../services/core/settingsNode';
+import { useDeps } from '../ui/AppContext';
+import { BUILT_IN_VERSION } from '../config/identity';
 
 /**
  * Locks the app when the published version is newer than this build: runs on every change of

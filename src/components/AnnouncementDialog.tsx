@@ -1,8 +1,8 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useI18n } from '../app/AppContext';
-import type { AnnouncementRecord } from '../app/useAuth';
+import { useI18n } from '../ui/AppContext';
+import type { AnnouncementRecord } from '../services/core/settingsNode';
 
 /** A stored style map is applied as stored when it is a plain record; anything else is ignored. */
 function styleMap<T>(value: unknown): T | undefined {

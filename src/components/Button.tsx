@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 
-import { theme, TOUCH_MIN_HEIGHT } from '../app/theme';
+import { theme, TOUCH_MIN_HEIGHT } from '../ui/theme';
 
 export type ButtonProps = ComponentProps<typeof PaperButton>;
 

@@ -2,7 +2,7 @@ import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput as PaperTextInput } from 'react-native-paper';
 
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 
 export type TextInputProps = ComponentProps<typeof PaperTextInput> & {
   /** Shown under the field in the error colour; empty shows nothing. */

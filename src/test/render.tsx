@@ -4,14 +4,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 
-import { AppContextProvider } from '../app/AppContext';
+import { AppContextProvider } from '../ui/AppContext';
 import { AppShell } from '../app/AppShell';
-import { theme } from '../app/theme';
+import { theme } from '../ui/theme';
 import { parseSettings, type Settings } from '../config/settings';
 import { createI18n } from '../locales';
 import { AlertHost } from '../platform/alert/AlertHost';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
-import type { ServiceDeps } from '../services/deps';
+import type { ServiceDeps } from '../services/core/deps';
 
 /** The settings of the local plant, as the build reads them from `.env`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

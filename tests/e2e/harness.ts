@@ -11,8 +11,20 @@ import { buildWeb } from '../../scripts/web-build';
 import { serveWeb } from '../../scripts/serve-web';
 import { launchBrowser, type BrowserSession } from './browser';
 
-/** The ports the end-to-end web build is compiled against (the build inlines its settings). */
-export const E2E_PORTS = { auth: 19099, database: 19000, backend: 15500, web: 18081 } as const;
+/**
+ * The ports the end-to-end web build is compiled against (the build inlines its settings). They sit in
+ * a block of ten from `E2E_PORT_BASE` (default 19000), so two runs on one machine each take a base of
+ * their own.
+ */
+export const E2E_PORTS = e2ePorts(process.env.E2E_PORT_BASE);
+
+function e2ePorts(raw: string | undefined) {
+  const base = raw?.trim() ? Number(raw) : 19000;
+  if (!Number.isInteger(base) || base < 1024 || base > 65525) {
+    throw new Error(`E2E_PORT_BASE must be a whole number from 1024 to 65525, not "${raw}"`);
+  }
+  return { database: base, auth: base + 1, backend: base + 2, web: base + 3, firestore: base + 4, push: base + 5 } as const;
+}
 export const DEMO_PASSWORD = 'Demo-2026!';
 
 const root = join(__dirname, '..', '..');
@@ -22,6 +34,7 @@ export function e2eBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_EMULATOR_HOST: '127.0.0.1',
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(E2E_PORTS.auth),
     EXPO_PUBLIC_DATABASE_EMULATOR_PORT: String(E2E_PORTS.database),
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(E2E_PORTS.firestore),
     EXPO_PUBLIC_BACKEND_INTERNAL_URL: `http://127.0.0.1:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_BACKEND_PUBLIC_URL: `http://localhost:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_UPDATE_PAGE_URL: `http://127.0.0.1:${E2E_PORTS.backend}/update`,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { periodKey, relatedDate } from '../../src/services/dates';
+import { periodKey, relatedDate } from '../../src/services/core/dates';
 import { startE2E, type E2E } from './harness';
 
 type Scores = Record<string, { fromMail?: unknown; totalPoint?: unknown }>;

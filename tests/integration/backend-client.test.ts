@@ -14,8 +14,8 @@ import { deviceHttp } from '../../src/platform/http';
 import type { HttpFile } from '../../src/platform/http/types';
 import { callEndpoint, ENDPOINTS, isAffirmative, type EndpointArgs, type EndpointPath } from '../../src/services/backend/endpoints';
 import { captionRows, getControlsList, toControlItems } from '../../src/services/backend/controls';
-import type { ServiceDeps } from '../../src/services/deps';
-import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../../src/services/mail';
+import type { ServiceDeps } from '../../src/services/core/deps';
+import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../../src/services/core/mail';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjbGllbnQtdGVzdCJ9.Y2xpZW50LXRlc3Qtc2lnbmF0dXJl';
 const SENDER = 'ayse.demir@kevanti.example';

@@ -1,7 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useState, type RefObject } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { letterSections, prepareTurkish, searchTurkish } from '../../services/turkishOrder';
+import { letterSections, prepareTurkish, searchTurkish } from '../../services/core/turkishOrder';
 import type { PickerItem } from './types';
 
 /** Every row has the same height, so the list can jump without measuring. */

@@ -1,4 +1,4 @@
-import { Engine, type WireQuery } from '../../../plant/rtdb/engine';
+import { Engine, type WireQuery } from '../../../engines/rtdb';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useDeps, useI18n } from '../../app/AppContext';
-import { SIGN_IN_ROUTES } from '../../app/navigation/routes';
-import type { SignInScreenProps } from '../../app/navigation/types';
+import { useDeps, useI18n } from '../../ui/AppContext';
+import { SIGN_IN_ROUTES } from '../../navigation/routes';
+import type { SignInScreenProps } from '../../navigation/types';
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
 import { TextInput } from '../../components/TextInput';

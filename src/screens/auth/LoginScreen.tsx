@@ -1,9 +1,9 @@
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import { SIGN_IN_ROUTES } from '../../app/navigation/routes';
-import type { SignInScreenProps } from '../../app/navigation/types';
+import { useI18n } from '../../ui/AppContext';
+import { SIGN_IN_ROUTES } from '../../navigation/routes';
+import type { SignInScreenProps } from '../../navigation/types';
 
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';

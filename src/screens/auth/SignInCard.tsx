@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Card, Paragraph, Title } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
+import { useI18n } from '../../ui/AppContext';
 
 /** The greeting card above both sign-in forms. */
 export function SignInCard() {

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import { BUILT_IN_VERSION } from '../../app/identity';
+import { useI18n } from '../../ui/AppContext';
+import { BUILT_IN_VERSION } from '../../config/identity';
 
 /** "Version 31" under the sign-in forms (one space, unlike the drawer's label). */
 export function VersionLabel() {

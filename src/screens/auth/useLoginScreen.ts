@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
-import { emailValidator, loginUser, passwordValidator } from '../../services/login';
+import { useDeps } from '../../ui/AppContext';
+import { emailValidator, loginUser, passwordValidator } from '../../services/core/login';
 
 type Field = { value: string; error: string };
 

@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { SEVRANI_ROUTES } from '../../app/navigation/routes';
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import { SEVRANI_ROUTES } from '../../navigation/routes';
+import type { SevraniScreenProps } from '../../navigation/types';
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
-import { countThanks } from '../../services/thanks';
+import { countThanks } from '../../services/hr/thanks';
 import { SevraniWallpaper } from './SevraniWallpaper';
 import { useThanksLog } from './useThanksLog';
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { DataTable, Text } from 'react-native-paper';
 
-import { useDeps, useI18n } from '../../app/AppContext';
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import { useDeps, useI18n } from '../../ui/AppContext';
+import type { SevraniScreenProps } from '../../navigation/types';
 import { menuDate, pageCount, pageDishes, pageLabel, pageTitleKey, ROWS_PER_PAGE_CHOICES } from './foodMenu';
 
 /** Today's dishes in a paged table; it reads nothing from the database or the backend. */

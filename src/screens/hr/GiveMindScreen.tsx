@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import { useI18n } from '../../ui/AppContext';
+import type { SevraniScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
 import { SearchablePicker } from '../../components/SearchablePicker';

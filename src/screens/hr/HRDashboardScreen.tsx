@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import { SEVRANI_ROUTES } from '../../app/navigation/routes';
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import { useI18n } from '../../ui/AppContext';
+import { SEVRANI_ROUTES } from '../../navigation/routes';
+import type { SevraniScreenProps } from '../../navigation/types';
 
 /** The HR menu: the food menu and Sevrani. Entries react to the touch itself, not to lifting the finger. */
 export function HRDashboardScreen({ navigation }: SevraniScreenProps<'HRDashboard'>) {

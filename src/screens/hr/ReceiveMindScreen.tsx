@@ -1,4 +1,4 @@
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import type { SevraniScreenProps } from '../../navigation/types';
 import { ThanksListView } from './ThanksListView';
 
 /** The thanks the worker has received. */

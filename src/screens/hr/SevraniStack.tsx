@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { SEVRANI_ROUTES } from '../../app/navigation/routes';
-import type { SevraniStackParamList } from '../../app/navigation/types';
+import { SEVRANI_ROUTES } from '../../navigation/routes';
+import type { SevraniStackParamList } from '../../navigation/types';
 import { DashboardSevraniScreen } from './DashboardSevraniScreen';
 import { FoodMenuScreen } from './FoodMenuScreen';
 import { GiveMindScreen } from './GiveMindScreen';

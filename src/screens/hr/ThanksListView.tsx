@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { TintedBackground } from '../../components/Backgrounds';
-import { thanksEntries } from '../../services/thanks';
+import { thanksEntries } from '../../services/hr/thanks';
 import { useThanksLog } from './useThanksLog';
 
 type Props = { kind: 'received' | 'sent'; line: string; testID: string };

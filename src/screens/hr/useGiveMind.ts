@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
-import { SEVRANI_ROUTES } from '../../app/navigation/routes';
-import type { SevraniScreenProps } from '../../app/navigation/types';
+import { useDeps } from '../../ui/AppContext';
+import { SEVRANI_ROUTES } from '../../navigation/routes';
+import type { SevraniScreenProps } from '../../navigation/types';
 import type { PickerItem } from '../../components/SearchablePicker';
 import {
   creditNumber,
@@ -11,8 +11,8 @@ import {
   sendThanksMails,
   updateUserCredit,
   type Colleague,
-} from '../../services/thanks';
-import { sendUserInfoName, type DirectoryValue } from '../../services/userDirectory';
+} from '../../services/hr/thanks';
+import { sendUserInfoName, type DirectoryValue } from '../../services/core/userDirectory';
 
 export const EXPLANATION_LIMIT = 160;
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
-import { observeThanksLog, type ThanksRecord } from '../../services/thanks';
-import { sendUserInfoName, type UserInfo } from '../../services/userDirectory';
+import { useDeps } from '../../ui/AppContext';
+import { observeThanksLog, type ThanksRecord } from '../../services/hr/thanks';
+import { sendUserInfoName, type UserInfo } from '../../services/core/userDirectory';
 
 /**
  * The signed-in worker and the whole thanks log, live. `started` turns true once the log's live

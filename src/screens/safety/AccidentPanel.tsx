@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import { accidentFreeDays, accidentFreeDigits, panelAccidentDate, panelDate } from '../../services/safetyRules';
+import { useI18n } from '../../ui/AppContext';
+import { accidentFreeDays, accidentFreeDigits, panelAccidentDate, panelDate } from '../../services/safety/rules';
 
 type Props = {
   /** When the screen was last drawn: the source of "Today" and of the count. */

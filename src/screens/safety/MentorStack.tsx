@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { MENTOR_ROUTES } from '../../app/navigation/routes';
-import type { MentorStackParamList } from '../../app/navigation/types';
+import { MENTOR_ROUTES } from '../../navigation/routes';
+import type { MentorStackParamList } from '../../navigation/types';
 import { SafetyControlScreen } from './SafetyControlScreen';
 import { SafetyDetailScreen } from './SafetyDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';

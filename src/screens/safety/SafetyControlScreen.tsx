@@ -1,4 +1,4 @@
-import { ProgrammePage } from '../../app/ProgrammePage';
+import { ProgrammePage } from '../../components/ProgrammePage';
 
 export function SafetyControlScreen() {
   return <ProgrammePage />;

@@ -3,7 +3,7 @@ import { useCountdown } from 'react-native-countdown-circle-timer';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { useI18n } from '../../app/AppContext';
+import { useI18n } from '../../ui/AppContext';
 
 export const COUNTDOWN_SECONDS = 40;
 const SIZE = 80;

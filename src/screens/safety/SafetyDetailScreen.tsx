@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, RadioButton, Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import type { MentorScreenProps } from '../../app/navigation/types';
+import { useI18n } from '../../ui/AppContext';
+import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
-import type { Selection } from '../../services/safetyQuestions';
+import type { Selection } from '../../services/safety/questions';
 import { SafetyDetailCountdown } from './SafetyDetailCountdown';
 import { useSafetyDetail, type SafetyDetailView } from './useSafetyDetail';
 

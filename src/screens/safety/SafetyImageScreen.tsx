@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import type { MentorScreenProps } from '../../app/navigation/types';
+import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { PhotoViewer } from './PhotoViewer/PhotoViewer';
 import { useSafetyImage } from './useSafetyImage';

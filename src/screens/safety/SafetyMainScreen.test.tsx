@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
-import type { MentorScreenProps, MentorStackParamList } from '../../app/navigation/types';
+import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { SafetyDetailScreen } from './SafetyDetailScreen';
 import { SafetyMainScreen } from './SafetyMainScreen';

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { MentorScreenProps } from '../../app/navigation/types';
+import type { MentorScreenProps } from '../../navigation/types';
 import { AnnouncementDialog } from '../../components/AnnouncementDialog';
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
-import { useI18n } from '../../app/AppContext';
+import { useI18n } from '../../ui/AppContext';
 import { SafetyMainLogo } from './SafetyMainLogo';
 import { useSafetyMain, type SafetyMainView } from './useSafetyMain';
 

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { MENTOR_ROUTES } from '../../app/navigation/routes';
-import type { MentorScreenProps } from '../../app/navigation/types';
+import { MENTOR_ROUTES } from '../../navigation/routes';
+import type { MentorScreenProps } from '../../navigation/types';
 import { BackgroundGradient } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
-import { checkRows, lessonRows, videoRows } from '../../services/safetyRules';
+import { checkRows, lessonRows, videoRows } from '../../services/safety/rules';
 import { AccidentPanel } from './AccidentPanel';
 import { SafetyRuleCheckList, SafetyRuleLessonList, SafetyRuleVideoList } from './SafetyRuleLists';
 import { useSafetyRuleDetail } from './useSafetyRuleDetail';

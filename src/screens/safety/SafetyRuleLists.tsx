@@ -2,7 +2,7 @@
 import { StyleSheet, Switch, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import type { CheckRow, LessonRow, SwitchStates, VideoRow } from '../../services/safetyRules';
+import type { CheckRow, LessonRow, SwitchStates, VideoRow } from '../../services/safety/rules';
 
 const ON = '#2e9d3f';
 const OFF = '#d32f2f';

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import type { MentorStackParamList } from '../../app/navigation/types';
+import type { MentorStackParamList } from '../../navigation/types';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { clampStartIndex } from './PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';

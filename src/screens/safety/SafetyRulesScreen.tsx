@@ -1,9 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useI18n } from '../../app/AppContext';
-import { MENTOR_ROUTES } from '../../app/navigation/routes';
-import type { MentorScreenProps } from '../../app/navigation/types';
+import { useI18n } from '../../ui/AppContext';
+import { MENTOR_ROUTES } from '../../navigation/routes';
+import type { MentorScreenProps } from '../../navigation/types';
 import { BackgroundGradient } from '../../components/Backgrounds';
 import type { TranslationKey } from '../../locales';
 import { AccidentPanel } from './AccidentPanel';

@@ -1,9 +1,9 @@
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { MentorScreenProps } from '../../app/navigation/types';
+import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
-import { splitAddresses } from '../../services/safetyRules';
+import { splitAddresses } from '../../services/safety/rules';
 import { SafetyVideoPlayer } from './SafetyVideoPlayer';
 
 /** The videos of one title, one player per address. */

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useDeps, useI18n } from '../../app/AppContext';
-import { MENTOR_ROUTES } from '../../app/navigation/routes';
-import type { MentorScreenProps } from '../../app/navigation/types';
+import { useDeps, useI18n } from '../../ui/AppContext';
+import { MENTOR_ROUTES } from '../../navigation/routes';
+import type { MentorScreenProps } from '../../navigation/types';
 import type { Unsubscribe } from '../../platform/types';
 import {
   addQuestions,
@@ -18,8 +18,8 @@ import {
   type DrawnQuestions,
   type QuestionLists,
   type Selection,
-} from '../../services/safetyQuestions';
-import { sendUserInfoName } from '../../services/userDirectory';
+} from '../../services/safety/questions';
+import { sendUserInfoName } from '../../services/core/userDirectory';
 
 type Props = MentorScreenProps<'SafetyDetailScreen'>;
 type Selections = readonly [Selection, Selection, Selection];

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
-import type { LessonEntry } from '../../app/navigation/types';
-import { splitAddresses } from '../../services/safetyRules';
+import { useDeps } from '../../ui/AppContext';
+import type { LessonEntry } from '../../services/safety/rules';
+import { splitAddresses } from '../../services/safety/rules';
 import type { ViewerPicture } from './PhotoViewer/PhotoViewer';
 import { sharePicture } from './PhotoViewer/share';
 

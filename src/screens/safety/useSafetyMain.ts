@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useDeps, useI18n } from '../../app/AppContext';
-import { MENTOR_ROUTES } from '../../app/navigation/routes';
-import type { MentorScreenProps } from '../../app/navigation/types';
-import { useAuth, type AnnouncementRecord } from '../../app/useAuth';
+import { useDeps, useI18n } from '../../ui/AppContext';
+import { MENTOR_ROUTES } from '../../navigation/routes';
+import type { MentorScreenProps } from '../../navigation/types';
+import { useAuth, type AnnouncementRecord } from '../../hooks/useAuth';
 import type { Unsubscribe } from '../../platform/types';
-import { caption, chooseBaseUrl, getControlsList, useDeviceAddress, type ControlItem } from '../../services/backend';
-import { getListeStatus, getTotalPoint2, stampDashboardVisit } from '../../services/safetyScores';
-import { isHomeMailDomain } from '../../services/tenant';
+import { useDeviceAddress } from '../../hooks/useDeviceAddress';
+import { caption, chooseBaseUrl, getControlsList, type ControlItem } from '../../services/backend';
+import { getListeStatus, getTotalPoint2, stampDashboardVisit } from '../../services/safety/scores';
+import { isHomeMailDomain } from '../../services/core/tenant';
 
 type Props = MentorScreenProps<'SafetyMainScreen'>;
 

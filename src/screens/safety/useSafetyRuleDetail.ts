@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
-import { dayKey, relatedDate } from '../../services/dates';
+import { useDeps } from '../../ui/AppContext';
+import { dayKey, relatedDate } from '../../services/core/dates';
 import {
   checkValidationMessage,
   checkValues,
@@ -11,8 +11,8 @@ import {
   writeRuleVisitStamps,
   type RuleRecord,
   type SwitchStates,
-} from '../../services/safetyRules';
-import { resolveUserInfo } from '../../services/userDirectory';
+} from '../../services/safety/rules';
+import { resolveUserInfo } from '../../services/core/userDirectory';
 import { useAccidentPanel } from './useSafetyRules';
 
 /** Shown when the database did not take the day's check; the switches stay as they are. */

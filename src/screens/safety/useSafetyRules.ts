@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
+import { useDeps } from '../../ui/AppContext';
 import {
   accidentDateFor,
   DEFAULT_ACCIDENT_DATES,
   observeAccidentDates,
   type AccidentDates,
-} from '../../services/safetyRules';
+} from '../../services/safety/rules';
 
 /**
  * The accident dates of the settings node (the fixed dates until it arrives) and the time the

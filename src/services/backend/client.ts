@@ -2,7 +2,7 @@
 // encoding, and how an answer becomes data or a problem. Screens go through `callEndpoint`.
 import type { Settings } from '../../config/settings';
 import type { HttpFile, HttpPart, HttpRequest, HttpResponse } from '../../platform/http/types';
-import type { ServiceDeps } from '../deps';
+import type { ServiceDeps } from '../core/deps';
 
 /**
  * Why a call gave no data. It never carries the backend's own words: screens show their fixed

@@ -1,6 +1,6 @@
 // The controls list of `Common/ListISGControlsData`: coded rows with English and Turkish names.
 // Its rows of Type 4 are the texts of the safety screens, picked by position.
-import type { ServiceDeps } from '../deps';
+import type { ServiceDeps } from '../core/deps';
 import type { BackendResult } from './client';
 import { callEndpoint } from './endpoints';
 

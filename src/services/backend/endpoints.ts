@@ -2,7 +2,7 @@
 // fields it takes (in the order they are sent) and what answer counts as success. Screens call
 // `callEndpoint` with typed fields and never build a URL.
 import type { HttpFile, HttpRequest } from '../../platform/http/types';
-import type { ServiceDeps } from '../deps';
+import type { ServiceDeps } from '../core/deps';
 import {
   endpointUrl,
   formPostRequest,

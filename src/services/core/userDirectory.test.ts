@@ -1,4 +1,4 @@
-import { makeDeps } from '../test/render';
+import { makeDeps } from '../../test/render';
 import { getVersionNo } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
 import { resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';

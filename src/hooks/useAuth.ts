@@ -1,19 +1,10 @@
 import { useEffect, useState } from 'react';
 
 import type { AuthUser } from '../platform/auth/types';
-import { useDeps } from './AppContext';
+import { DIALOG_PATH, type AnnouncementRecord } from '../services/core/settingsNode';
+import { useDeps } from '../ui/AppContext';
 
-export const DIALOG_PATH = 'orvapp/dialog';
-
-/** The announcement as administrators store it; the app only reads it. */
-export type AnnouncementRecord = {
-  IsOpen?: unknown;
-  Text?: unknown;
-  TextStyle?: unknown;
-  DialogStyle?: unknown;
-  ButtonStyle?: unknown;
-  ButtonColor?: unknown;
-};
+export type { AnnouncementRecord };
 
 export type SessionState = {
   user: AuthUser | null;

@@ -1,6 +1,6 @@
-import { createI18n } from '../locales';
-import type { DbChild } from '../platform/database/types';
-import { makeDeps, type TestDeps } from '../test/render';
+import { createI18n } from '../../locales';
+import type { DbChild } from '../../platform/database/types';
+import { makeDeps, type TestDeps } from '../../test/render';
 import {
   addQuestions,
   drawQuestions,
@@ -12,7 +12,7 @@ import {
   type AnswerFields,
   type DrawnQuestions,
   type Selection,
-} from './safetyQuestions';
+} from './questions';
 
 const bank = (records: Record<string, unknown>): DbChild[] => Object.entries(records).map(([key, value]) => ({ key, value }));
 

@@ -1,4 +1,4 @@
-import type { AuthUser } from '../platform/auth/types';
+import type { AuthUser } from '../../platform/auth/types';
 import { dateStamps } from './dates';
 import type { UserInfo } from './userDirectory';
 

@@ -1,4 +1,4 @@
-import { AuthError } from '../platform/auth/types';
+import { AuthError } from '../../platform/auth/types';
 import type { ServiceDeps } from './deps';
 
 const WRONG_CREDENTIALS = 'Hatalı kullanıcı adı veya şifre.';

@@ -1,4 +1,4 @@
-import { makeDeps } from '../test/render';
+import { makeDeps } from '../../test/render';
 import { emailValidator, loginUser, passwordValidator } from './login';
 
 describe('sign-in validation', () => {

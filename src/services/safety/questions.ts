@@ -1,13 +1,13 @@
 // The daily safety questions: the tenant's question bank, the draw, scoring, and the writes of
 // the result record with the month's and the all-time score records.
-import type { AuthUser } from '../platform/auth/types';
-import type { DbChild } from '../platform/database/types';
-import type { Unsubscribe } from '../platform/types';
-import type { ServiceDeps } from './deps';
-import { dateStamps } from './dates';
-import { definedFields, senderFields } from './records';
-import { fieldOf, isRecord, safetyNodes, type SafetyNodes } from './safetyScores';
-import { resolveUserInfo, toDirectoryMail, type UserInfo } from './userDirectory';
+import type { AuthUser } from '../../platform/auth/types';
+import type { DbChild } from '../../platform/database/types';
+import type { Unsubscribe } from '../../platform/types';
+import type { ServiceDeps } from '../core/deps';
+import { dateStamps } from '../core/dates';
+import { definedFields, senderFields } from '../core/records';
+import { fieldOf, isRecord, safetyNodes, type SafetyNodes } from './scores';
+import { resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
 export type ChoiceQuestion = TrueFalseQuestion & { options: [string, string, string] };

@@ -1,4 +1,4 @@
-import { makeDeps } from '../test/render';
+import { makeDeps } from '../../test/render';
 import { escapeHtml, MailError, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
 
 const settings = {

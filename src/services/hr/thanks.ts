@@ -1,17 +1,17 @@
 // Sevrani, the thanks programme: the thanks log, the sender's credit and the thanks mail.
-import type { Unsubscribe } from '../platform/types';
-import { DbError } from '../platform/database/types';
-import { periodKey, relatedDateOrder } from './dates';
-import type { ServiceDeps } from './deps';
-import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
-import { definedFields, senderFields } from './records';
+import type { Unsubscribe } from '../../platform/types';
+import { DbError } from '../../platform/database/types';
+import { periodKey, relatedDateOrder } from '../core/dates';
+import type { ServiceDeps } from '../core/deps';
+import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../core/mail';
+import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
   resolveUserInfo,
   sendUserInfo,
   type DirectoryValue,
-} from './userDirectory';
+} from '../core/userDirectory';
 
 /** One child per period key, under it one thanks record per push key. */
 export const THANKS_LOG_PATH = 'Sevrani/CreditUsedLog';

@@ -24,3 +24,15 @@ export function getVersionNo(deps: ServiceDeps, callback: (result: { version: nu
       .catch((error: unknown) => deps.platform.log.write('warn', 'published version read failed', error));
   });
 }
+
+export const DIALOG_PATH = 'orvapp/dialog';
+
+/** The announcement as administrators store it; the app only reads it. */
+export type AnnouncementRecord = {
+  IsOpen?: unknown;
+  Text?: unknown;
+  TextStyle?: unknown;
+  DialogStyle?: unknown;
+  ButtonStyle?: unknown;
+  ButtonColor?: unknown;
+};

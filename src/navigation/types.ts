@@ -2,14 +2,7 @@ import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** One one-point lesson as stored in the lesson category's rule record. */
-export type LessonEntry = {
-  insertDate?: unknown;
-  summary?: unknown;
-  summaryColor?: unknown;
-  titleColor?: unknown;
-  uriList?: unknown;
-};
+import type { LessonEntry } from '../services/safety/rules';
 
 export type RootStackParamList = { Index: undefined };
 

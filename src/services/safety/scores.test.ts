@@ -1,5 +1,5 @@
-import type { DbChild } from '../platform/database/types';
-import { makeDeps, type TestDeps } from '../test/render';
+import type { DbChild } from '../../platform/database/types';
+import { makeDeps, type TestDeps } from '../../test/render';
 import {
   getListeStatus,
   getTotalPoint2,
@@ -10,7 +10,7 @@ import {
   WHOLE_NODE_READS,
   type ListeStatus,
   type ScoreReads,
-} from './safetyScores';
+} from './scores';
 
 // The fake clock stands at 09:05:07 on 3 February 2024.
 const TODAY = '02-03-2024';

@@ -1,5 +1,5 @@
 // Route names are texts the app shows and stores, so they live here once, typed.
-import type en from '../../locales/en';
+import type en from '../locales/en';
 
 export const ROOT_ROUTES = { index: 'Index' } as const;
 

@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { AppContextProvider } from '../../app/AppContext';
-import { createI18n } from '../../locales';
-import { makeDeps } from '../../test/render';
+import { AppContextProvider } from '../ui/AppContext';
+import { createI18n } from '../locales';
+import { makeDeps } from '../test/render';
 import { useDeviceAddress } from './useDeviceAddress';
 
 describe('useDeviceAddress', () => {

@@ -1,4 +1,4 @@
-import { makeDeps } from '../test/render';
+import { makeDeps } from '../../test/render';
 import {
   colleaguesFrom,
   countThanks,

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { I18n } from '../locales';
-import type { ServiceDeps } from '../services/deps';
+import type { ServiceDeps } from '../services/core/deps';
 
 type AppContextValue = { deps: ServiceDeps; i18n: I18n };
 

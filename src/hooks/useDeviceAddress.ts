@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { useDeps } from '../../app/AppContext';
+import { useDeps } from '../ui/AppContext';
 
 /**
  * The device's IP address as the network-state service last reported it while this screen is

@@ -1,12 +1,12 @@
 // The daily questions' score records as the Divaro 1de dashboard reads them: today's-answer
 // check, the month's ranking and the all-time score, plus the dashboard's visit stamp.
-import type { DbChild, DbKeyValue, DbQuery } from '../platform/database/types';
-import type { Unsubscribe } from '../platform/types';
-import { dayKey, periodKey, relatedDate } from './dates';
-import type { ServiceDeps } from './deps';
-import { senderFields } from './records';
-import { isZelqByLine } from './tenant';
-import { sendUserInfoName, type DirectoryValue } from './userDirectory';
+import type { DbChild, DbKeyValue, DbQuery } from '../../platform/database/types';
+import type { Unsubscribe } from '../../platform/types';
+import { dayKey, periodKey, relatedDate } from '../core/dates';
+import type { ServiceDeps } from '../core/deps';
+import { senderFields } from '../core/records';
+import { isZelqByLine } from '../core/tenant';
+import { sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };

@@ -1,4 +1,4 @@
-import { makeDeps } from '../test/render';
+import { makeDeps } from '../../test/render';
 import {
   accidentDateFor,
   accidentDatesFrom,
@@ -17,8 +17,8 @@ import {
   writeRuleVisitStamps,
   type RuleRecord,
   type SwitchStates,
-} from './safetyRules';
-import { resolveUserInfo } from './userDirectory';
+} from './rules';
+import { resolveUserInfo } from '../core/userDirectory';
 
 /** A rule record as the database delivers it: fields in key order. */
 function record(fields: Record<string, unknown>): RuleRecord {

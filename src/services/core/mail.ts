@@ -1,7 +1,7 @@
 // The thanks mail of Sevrani. The app sends no mail itself: it asks the backend's mail service,
 // once through each base address, so the mail goes out whichever network the phone is on.
-import type { BackendProblem } from './backend/client';
-import { callEndpoint } from './backend/endpoints';
+import type { BackendProblem } from '../backend/client';
+import { callEndpoint } from '../backend/endpoints';
 import type { ServiceDeps } from './deps';
 
 export const SEVRANI_MAIL_SUBJECT = 'Sevrani Application - Teşekkürler';

@@ -1,14 +1,22 @@
 // The safety-rules library: accident dates, rule records, the day's rule check and the visit
 // stamps of a rule category. Pure helpers first, then the database operations.
-import type { LessonEntry } from '../app/navigation/types';
-import type { DbChild, DbError, DbSnapshot } from '../platform/database/types';
-import type { Unsubscribe } from '../platform/types';
-import { dayKey, insertedDateTime, relatedDate } from './dates';
-import type { ServiceDeps } from './deps';
-import { definedFields, senderFields } from './records';
-import { SETTINGS_PATH } from './settingsNode';
-import { isHomeMailDomain, isZelqByLine } from './tenant';
-import { resolveUserInfo, type UserInfo } from './userDirectory';
+import type { DbChild, DbError, DbSnapshot } from '../../platform/database/types';
+import type { Unsubscribe } from '../../platform/types';
+import { dayKey, insertedDateTime, relatedDate } from '../core/dates';
+import type { ServiceDeps } from '../core/deps';
+import { definedFields, senderFields } from '../core/records';
+import { SETTINGS_PATH } from '../core/settingsNode';
+import { isHomeMailDomain, isZelqByLine } from '../core/tenant';
+import { resolveUserInfo, type UserInfo } from '../core/userDirectory';
+
+/** One one-point lesson as stored in the lesson category's rule record. */
+export type LessonEntry = {
+  insertDate?: unknown;
+  summary?: unknown;
+  summaryColor?: unknown;
+  titleColor?: unknown;
+  uriList?: unknown;
+};
 
 // ---------------------------------------------------------------------------------------------
 // Accident panel
