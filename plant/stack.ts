@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { databaseDir, startPlant, type RunningPlant } from './plant';
 import { exportFile } from './rtdb/store';
 import { loadAccounts } from './seed/tree';
-import { loadPlantSettings } from './settings';
+import { assertPortsFree, loadPlantSettings } from './settings';
 
 type Command = { kind: 'run'; reset: boolean; importFile?: string } | { kind: 'export'; file: string };
 
@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     process.on('SIGINT', () => resolve('SIGINT'));
     process.on('SIGTERM', () => resolve('SIGTERM'));
   });
+  await assertPortsFree(loadPlantSettings(), ['database', 'auth', 'backend']);
   const plant = await startPlant({ reset: command.reset, importFile: command.importFile });
   console.log(readyLine(plant));
   console.log(`${await signalled}: stopping the local plant…`);

@@ -2,11 +2,11 @@
 import { join } from 'node:path';
 
 import { startPlant } from '../plant/plant';
+import { appBuildEnv, assertPortsFree, loadPlantSettings, portInUseMessage } from '../plant/settings';
 import { serveWeb } from './serve-web';
 import { buildWeb } from './web-build';
 
 const root = join(__dirname, '..');
-const WEB_PORT = Number(process.env.DEMO_WEB_PORT ?? 8081);
 
 const DEMO_ACCOUNTS: Array<[string, string]> = [
   ['ayse.demir@kevanti.example', 'main company, line-tracking right'],
@@ -18,10 +18,18 @@ const DEMO_ACCOUNTS: Array<[string, string]> = [
 
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
+  // .env, .env.local and the environment, with KEVANTI_PORT_BASE applied; the app is built with
+  // exactly these settings, so it talks to the plant started here.
+  const settings = loadPlantSettings();
+  await assertPortsFree(settings, ['database', 'auth', 'backend', 'web']);
   console.log('Starting the local plant…');
   const plant = await startPlant({ reset, quiet: true });
   console.log('Building the web app (cached when nothing changed)…');
-  const web = await serveWeb(buildWeb(join(root, 'dist', 'web')), WEB_PORT);
+  const webDir = buildWeb(join(root, 'dist', 'web'), appBuildEnv());
+  const web = await serveWeb(webDir, settings.ports.web, settings.host).catch(async (error: unknown) => {
+    await plant.stop();
+    throw (error as { code?: string }).code === 'EADDRINUSE' ? new Error(portInUseMessage('web', settings.host, settings.ports.web)) : error;
+  });
   console.log(`\nKevanti is ready: open ${web.url} in a browser.`);
   console.log(`The plant's view of backend submissions and mails: http://${plant.host}:${plant.ports.backend}/`);
   console.log('\nDemo accounts (password Demo-2026!):');

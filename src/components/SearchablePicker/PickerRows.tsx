@@ -1,64 +1,94 @@
-import { memo, useCallback, type RefObject } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+import { memo, useCallback, useState, type RefObject } from 'react';
+import {
+  Dimensions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
-type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string };
+/** Rows drawn above and below the visible ones, so a fling never shows a gap. */
+const OVERSCAN = 8;
 
-function RowView<V>({ item, onChoose, testID }: RowProps<V>) {
+type RowProps<V> = { item: PickerItem<V>; index: number; onChoose: (item: PickerItem<V>) => void; testID: string };
+
+function RowView<V>({ item, index, onChoose, testID }: RowProps<V>) {
   return (
-    <Pressable style={styles.row} onPress={() => onChoose(item)} testID={testID} accessibilityRole="button">
+    <Pressable
+      style={[styles.row, { top: index * ROW_HEIGHT }]}
+      onPress={() => onChoose(item)}
+      testID={`${testID}.option.${index}`}
+      accessibilityRole="button"
+    >
       <Text numberOfLines={1} style={styles.rowText}>
         {item.name}
       </Text>
     </Pressable>
   );
 }
-// A row only re-renders when its own entry changes, which keeps flinging a long list smooth.
+// Rows are keyed by position and drawn again only when the entry at their position changes.
 const Row = memo(RowView) as typeof RowView;
-
-const getItemLayout = (_data: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
-// Rows are keyed by position: a keystroke then updates the rows on screen in place instead of
-// replacing them all with new ones.
-const keyByPosition = (_item: unknown, index: number) => String(index);
 
 type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
   showIndex: boolean;
   testID: string;
-  listRef: RefObject<FlatList<PickerItem<V>> | null>;
+  listRef: RefObject<ScrollView | null>;
   onChoose: (item: PickerItem<V>) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   scrollTo: (position: number) => void;
 };
 
+/**
+ * The rows and the letter index. Every row has the same height and its own fixed place, so the
+ * list never measures: only the rows in view (and a few around them) exist, and a keystroke
+ * redraws just the ones whose entry changed.
+ */
 function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
-  const renderItem = useCallback(
-    ({ item, index }: { item: PickerItem<V>; index: number }) => (
-      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} />
-    ),
-    [onChoose, testID],
+  const [viewport, setViewport] = useState(() => Dimensions.get('window').height);
+  // The first drawn row belongs to the list it was scrolled in; a new search starts at the top.
+  const [drawn, setDrawn] = useState({ data: shown, first: 0 });
+  const first = drawn.data === shown ? drawn.first : 0;
+  const count = Math.ceil(viewport / ROW_HEIGHT) + 2 * OVERSCAN;
+
+  const handleScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const top = Math.max(0, Math.floor(event.nativeEvent.contentOffset.y / ROW_HEIGHT) - OVERSCAN);
+      // Moved in steps of a few rows, so a slow scroll does not redraw on every pixel.
+      const snapped = top - (top % 4);
+      setDrawn((w) => (w.data === shown && w.first === snapped ? w : { data: shown, first: snapped }));
+      onScroll(event);
+    },
+    [shown, onScroll],
   );
+  const handleLayout = useCallback((event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout.height), []);
+
+  const rows = [];
+  for (let i = first; i < Math.min(shown.length, first + count); i += 1) {
+    rows.push(<Row key={i} item={shown[i] as PickerItem<V>} index={i} onChoose={onChoose} testID={testID} />);
+  }
   return (
     <View style={styles.body}>
-      <FlatList
+      <ScrollView
         ref={listRef}
         style={styles.fill}
-        data={shown}
-        renderItem={renderItem}
-        keyExtractor={keyByPosition}
-        getItemLayout={getItemLayout}
-        initialNumToRender={18}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
+        contentContainerStyle={{ height: shown.length * ROW_HEIGHT }}
+        onScroll={handleScroll}
+        onLayout={handleLayout}
+        scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
         testID={`${testID}.rows`}
-      />
+      >
+        {rows}
+      </ScrollView>
       {showIndex && sections.length > 1 && (
         <ScrollView style={styles.index} contentContainerStyle={styles.indexContent} testID={`${testID}.index`}>
           {sections.map((s) => (
@@ -72,13 +102,16 @@ function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoo
   );
 }
 
-/** The rows and the letter index; left alone while only the search field changes. */
+/** Left alone while only the search field changes. */
 export const PickerRows = memo(PickerRowsView) as typeof PickerRowsView;
 
 const styles = StyleSheet.create({
   body: { flex: 1, flexDirection: 'row' },
   fill: { flex: 1 },
   row: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
     height: ROW_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 16,
