@@ -15,22 +15,22 @@ import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
 /** Rows drawn above and below the visible ones, so a fling never shows a gap. */
-const OVERSCAN = 8;
+const OVERSCAN = 6;
 
 type RowProps<V> = { item: PickerItem<V>; index: number; onChoose: (item: PickerItem<V>) => void; testID: string };
 
+// One pressable text per row, the lightest thing that draws a name and takes a tap.
 function RowView<V>({ item, index, onChoose, testID }: RowProps<V>) {
   return (
-    <Pressable
+    <Text
+      numberOfLines={1}
       style={[styles.row, { top: index * ROW_HEIGHT }]}
       onPress={() => onChoose(item)}
       testID={`${testID}.option.${index}`}
       accessibilityRole="button"
     >
-      <Text numberOfLines={1} style={styles.rowText}>
-        {item.name}
-      </Text>
-    </Pressable>
+      {item.name}
+    </Text>
   );
 }
 // Rows are keyed by position and drawn again only when the entry at their position changes.
@@ -113,12 +113,13 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: ROW_HEIGHT,
-    justifyContent: 'center',
+    lineHeight: ROW_HEIGHT,
     paddingHorizontal: 16,
+    fontSize: 15,
+    color: '#1b1b1f',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#d0d4dc',
   },
-  rowText: { fontSize: 15, color: '#1b1b1f' },
   index: { flexGrow: 0, width: 28 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
   letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },
