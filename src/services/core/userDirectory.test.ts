@@ -1,7 +1,7 @@
 import { makeDeps } from '../../test/render';
 import { getVersionNo } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
-import { resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
+import { observeAsWorker, resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
 
 const directory = {
   '0': {
@@ -77,6 +77,38 @@ describe('resolving the signed-in worker in the user directory', () => {
       got = info;
     });
     expect(got).toEqual({ uemail: 'ILKER.ISIK@KEVANTI.EXAMPLE', userid: 'uid-2' });
+  });
+});
+
+describe('observing as the signed-in worker', () => {
+  const signedIn = () => makeDeps({ tree: directory, accounts, signedIn: 'ayse.demir@kevanti.example' });
+
+  it('starts with the worker once looked up, and the stop ends what it started', async () => {
+    const deps = signedIn();
+    const stopped: string[] = [];
+    let stop: (() => void) | undefined;
+    const info = await new Promise<UserInfo>((resolve) => {
+      stop = observeAsWorker(deps, (found) => {
+        resolve(found);
+        return () => stopped.push(String(found.empSicil));
+      });
+    });
+    expect(info).toMatchObject({ empSicil: 10001 });
+    expect(stopped).toEqual([]);
+    stop?.();
+    expect(stopped).toEqual(['10001']);
+  });
+
+  it('never starts when stopped before the look-up answers', async () => {
+    const deps = signedIn();
+    const started: unknown[] = [];
+    observeAsWorker(deps, (info) => {
+      started.push(info);
+      return undefined;
+    })();
+    // A second look-up answers after the first one would have.
+    await resolveUserInfo(deps);
+    expect(started).toEqual([]);
   });
 });
 

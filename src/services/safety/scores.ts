@@ -7,7 +7,7 @@ import { dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
+import { observeAsWorker, sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -106,11 +106,8 @@ export function getListeStatus(
   const today = relatedDate(now);
   let rank = { position: 100, points: 0 };
   let answered = false;
-  let ended = false;
-  const stops: Unsubscribe[] = [];
 
-  sendUserInfoName(deps, (info) => {
-    if (ended) return;
+  return observeAsWorker(deps, (info) => {
     const nodes = safetyNodes(info.line, now);
     let resultsArrived = false;
     let monthly: DbChild[] | undefined;
@@ -120,7 +117,7 @@ export function getListeStatus(
       rank = { position: ranked.position, points: ranked.points };
       callback({ isseqId: ranked.position, isTotalPoint: ranked.points, checked: answered, liste: ranked.list });
     };
-    stops.push(
+    const stops = [
       database.observe(
         nodes.results,
         reads.results(info.uname),
@@ -141,13 +138,11 @@ export function getListeStatus(
         },
         (error) => log.write('warn', 'monthly safety scores read failed', error),
       ),
-    );
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   });
-
-  return () => {
-    ended = true;
-    for (const stop of stops.splice(0)) stop();
-  };
 }
 
 /** The worker's all-time score, live; returns the unsubscribe. */
@@ -157,12 +152,9 @@ export function getTotalPoint2(
   reads: ScoreReads = INDEXED_READS,
 ): Unsubscribe {
   let score = 0;
-  let ended = false;
-  let stop: Unsubscribe | undefined;
-  sendUserInfoName(deps, (info) => {
-    if (ended) return;
+  return observeAsWorker(deps, (info) => {
     const nodes = safetyNodes(info.line, deps.platform.clock.now());
-    stop = deps.platform.database.observe(
+    return deps.platform.database.observe(
       nodes.allTime,
       reads.allTime(info.empSicil),
       (snapshot) => {
@@ -172,10 +164,6 @@ export function getTotalPoint2(
       (error) => deps.platform.log.write('warn', 'all-time safety scores read failed', error),
     );
   });
-  return () => {
-    ended = true;
-    stop?.();
-  };
 }
 
 /** Leaves the day's visit stamp of the dashboard; the same node for both tenants. */
