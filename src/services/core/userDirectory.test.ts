@@ -1,3 +1,4 @@
+import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps } from '../../test/render';
 import { getVersionNo } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
@@ -5,8 +6,8 @@ import { observeAsWorker, resolveUserInfo, sendUserInfo, sendUserInfoName, USER_
 
 const directory = {
   '0': {
-    a1: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Kalender', Credit: 20 },
-    b2: { MailAdd: 'ILKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 10003, AdSoyad: 'İlker Işık', Line: 'Bobin', Credit: '15' },
+    a1: makeDirectoryRecord('ayse', { Line: 'Kalender', Credit: 20 }),
+    b2: makeDirectoryRecord('ilker', { Credit: '15' }),
     c3: { MailAdd: 'İLKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 99999, AdSoyad: 'Wrong İ', Line: 'X', Credit: 1 },
     d4: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 1, AdSoyad: 'First', Line: 'A', Credit: 5 },
     d5: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 2, AdSoyad: 'Second', Line: 'B' },
