@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/records';
 import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from './deps';
 
@@ -24,8 +25,8 @@ export function toDirectoryMail(email: string): string {
 }
 
 function field(record: unknown, name: string): DirectoryValue {
-  if (record === null || typeof record !== 'object') return undefined;
-  const value = (record as Record<string, unknown>)[name];
+  if (!isRecord(record)) return undefined;
+  const value = record[name];
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
