@@ -45,6 +45,7 @@ describe('the root screen', () => {
     renderApp(deps({ signedIn: true }));
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
     expect(screen.queryByTestId('login.submit')).toBeNull();
+    expect(screen.getByTestId('drawer.version')).toHaveTextContent('Version   31');
   });
 
   it('signs in to the drawer and out again after the confirmation', async () => {
