@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 
 import { getSettings } from '../../config/settings';
+import { errorCode } from '../../lib/errors';
 import { loadFirebaseApp } from '../firebase/app';
 import { AuthError, type AuthPort, type AuthUser } from './types';
 
@@ -12,8 +13,7 @@ function toUser(user: User | null): AuthUser | null {
 }
 
 function toAuthError(error: unknown): AuthError {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (error instanceof Error) return new AuthError(typeof code === 'string' ? code : 'unknown', error.message);
+  if (error instanceof Error) return new AuthError(errorCode(error, 'unknown'), error.message);
   return new AuthError('unknown', String(error));
 }
 
