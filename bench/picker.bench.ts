@@ -149,7 +149,7 @@ const KEYSTROKE = `(ch) => new Promise((resolve) => {
   const start = performance.now();
   let firstFrame;
   let done = false;
-  const end = (ms, changed) => { if (!done) { done = true; observer.disconnect(); resolve({ ms, changed }); } };
+  const end = (ms, changed) => { if (!done) { done = true; observer.disconnect(); resolve({ ms, changed, first: firstFrame ?? ms }); } };
   const observer = new MutationObserver(() => requestAnimationFrame(() => end(performance.now() - start, true)));
   observer.observe(rows, { subtree: true, childList: true, characterData: true });
   const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
@@ -187,17 +187,20 @@ async function browserFling(names: string[]) {
     const picker = (await page.evaluate(`(${FLING})(4)`)) as FlingResult;
     // Keystroke to painted list, as the worker sees it.
     const typed: number[] = [];
+    const fieldFrames: number[] = [];
     let unchanged = 0;
     const field = page.getByTestId('bench.search');
     for (const query of TYPING.filter((q) => q !== '')) {
       await field.fill(query.slice(0, -1));
       await page.waitForTimeout(30);
-      const t = (await page.evaluate(`(${KEYSTROKE})(${JSON.stringify(query.slice(-1))})`)) as { ms: number; changed: boolean };
+      const t = (await page.evaluate(`(${KEYSTROKE})(${JSON.stringify(query.slice(-1))})`)) as { ms: number; changed: boolean; first: number };
       typed.push(t.ms);
+      fieldFrames.push(t.first);
       if (!t.changed) unchanged += 1;
     }
     typed.sort((a, b) => a - b);
-    return { blank, picker, typed, unchanged, errors };
+    fieldFrames.sort((a, b) => a - b);
+    return { blank, picker, typed, fieldFrames, unchanged, errors };
   } finally {
     await browser.close();
     server.close();
@@ -228,5 +231,6 @@ export default async function pickerBench(): Promise<void> {
   const dropped = (r: FlingResult) => Math.max(0, Math.round(r.seconds * 60) - r.frames);
   console.log(`  frames dropped against 60 Hz: empty ${dropped(b.blank)}, picker ${dropped(b.picker)}; list travelled ${Math.round(b.picker.travelled)} px`);
   console.log(`keystroke to painted list: median ${ms(quantile(b.typed, 0.5))}, p90 ${ms(quantile(b.typed, 0.9))} (one frame is ${ms(FRAME_MS)}; ${b.unchanged} of ${b.typed.length} keystrokes left the rows as they were)`);
+  console.log(`  of which the first frame after the keystroke (the letter in the field): median ${ms(quantile(b.fieldFrames, 0.5))}, p90 ${ms(quantile(b.fieldFrames, 0.9))}`);
   if (b.errors.length > 0) console.log(`page errors: ${b.errors.join('; ')}`);
 }

@@ -39,11 +39,18 @@ export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, 
   const shown = Math.min(clampStartIndex(index, pictures.length), Math.max(pictures.length - 1, 0));
   const current = pictures[shown];
 
+  // While an arrow's animated scroll runs, the pages it passes are not choices of the worker's.
+  const heading = useRef<number | undefined>(undefined);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    if (heading.current !== undefined) {
+      if (page === heading.current) heading.current = undefined;
+      return;
+    }
     if (page !== shown && page >= 0 && page < pictures.length) onIndexChange(page);
   };
   const go = (page: number) => {
+    heading.current = page;
     list.current?.scrollToIndex({ index: page, animated: true });
     onIndexChange(page);
   };
