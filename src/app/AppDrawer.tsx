@@ -11,6 +11,9 @@ import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
 import type { DrawerParamList } from '../navigation/types';
 import { ProgrammePage } from '../components/ProgrammePage';
 
+// This file is the drawer's lazily loaded chunk: programmes are imported here and only here, so
+// nothing of them reaches the sign-in's entry (docs/adding-a-programme.md, "Keep it out of the
+// first screen").
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */

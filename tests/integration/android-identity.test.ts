@@ -13,28 +13,9 @@ import { launchBrowser, type BrowserSession } from '../e2e/browser';
 const root = join(__dirname, '..', '..');
 const RES = 'android/app/src/main/res';
 
-// Runs inside the page, so it stays plain JavaScript text (the TypeScript loader would add helpers).
-const DIFFERENCE = `async ([first, second]) => {
-  const pixels = async (src) => {
-    const image = new Image();
-    image.src = src;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 64;
-    const context = canvas.getContext('2d');
-    context.drawImage(image, 0, 0, 64, 64);
-    return context.getImageData(0, 0, 64, 64).data;
-  };
-  const x = await pixels(first);
-  const y = await pixels(second);
-  let sum = 0;
-  for (let i = 0; i < x.length; i += 1) sum += Math.abs(x[i] - y[i]);
-  return sum / x.length;
-}`;
-
-// The share of a picture's pixels in the Kevanti blue.
-const BLUE_SHARE = `async (src) => {
+// Run inside the page, so they stay plain JavaScript text (the TypeScript loader would add helpers).
+// A picture's pixels, drawn at 64 × 64.
+const PIXELS = `async (src) => {
   const image = new Image();
   image.src = src;
   await image.decode();
@@ -43,7 +24,20 @@ const BLUE_SHARE = `async (src) => {
   canvas.height = 64;
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0, 64, 64);
-  const d = context.getImageData(0, 0, 64, 64).data;
+  return context.getImageData(0, 0, 64, 64).data;
+}`;
+
+const DIFFERENCE = `async ([first, second]) => {
+  const x = await (${PIXELS})(first);
+  const y = await (${PIXELS})(second);
+  let sum = 0;
+  for (let i = 0; i < x.length; i += 1) sum += Math.abs(x[i] - y[i]);
+  return sum / x.length;
+}`;
+
+// The share of a picture's pixels in the Kevanti blue.
+const BLUE_SHARE = `async (src) => {
+  const d = await (${PIXELS})(src);
   let blue = 0;
   for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 200 && Math.abs(d[i] - 0x43) + Math.abs(d[i + 1] - 0x81) + Math.abs(d[i + 2] - 0xe6) < 60) blue += 1;
   return blue / (d.length / 4);
