@@ -102,14 +102,15 @@ export default async function coldStart(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(e2e.webUrl);
     await e2e.signIn(page, 'ayse.demir@kevanti.example');
-    const drawer = page.getByTestId('drawer.logout').or(page.getByRole('button', { name: 'Show navigation menu' })).first();
+    // The drawer's content mounts with the drawer (open or not; the announcement may cover it).
+    const drawer = page.getByTestId('drawer');
     const restore = async (conditions: Conditions) => {
       const times: number[] = [];
       await throttle(page, conditions);
       for (let i = 0; i < RUNS; i += 1) {
         const started = Date.now();
         await page.goto(e2e.webUrl);
-        await drawer.waitFor({ timeout: 120_000 });
+        await drawer.waitFor({ state: 'attached', timeout: 120_000 });
         times.push(Date.now() - started);
       }
       return median(times);

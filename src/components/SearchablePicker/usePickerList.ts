@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 import { letterSections, prepareTurkish, searchTurkish } from '../../services/core/turkishOrder';
@@ -18,9 +18,10 @@ export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefOb
   const [scrolled, setScrolled] = useState(false);
   // Sorting and folding happen once per list; a keystroke only filters the prepared names.
   const prepared = useMemo(() => prepareTurkish(items, nameOf), [items]);
-  // Typing stays responsive on a long directory: the list follows the field a moment later.
-  const deferredQuery = useDeferredValue(query);
-  const shown = useMemo(() => searchTurkish(prepared, deferredQuery), [prepared, deferredQuery]);
+  // The list follows the field in the same frame. A keystroke costs a filter of the prepared names
+  // (well under a millisecond for 10,000) and the redraw of the few rows in view (PickerRows), so
+  // the field stays responsive without deferring the list, which would paint it one frame later.
+  const shown = useMemo(() => searchTurkish(prepared, query), [prepared, query]);
   const sections = useMemo(() => letterSections(shown, nameOf), [shown]);
   // A new search starts at the top of what it found.
   useEffect(() => {

@@ -21,7 +21,10 @@ function toAuthError(error: unknown): AuthError {
  * Wraps Firebase Auth, created by `createAuth` with the platform's persistence. The SDK loads
  * in its own chunk while the first screen is drawn; until then nobody is signed in yet.
  */
-export function createFirebaseAuthPort(createAuth: (sdk: Sdk, app: FirebaseApp) => Auth): AuthPort {
+export function createFirebaseAuthPort(
+  createAuth: (sdk: Sdk, app: FirebaseApp) => Auth,
+  { eager = false }: { eager?: boolean } = {},
+): AuthPort {
   let auth: Auth | undefined;
   let loading: Promise<{ sdk: Sdk; auth: Auth }> | undefined;
   const instance = () => {
@@ -36,6 +39,8 @@ export function createFirebaseAuthPort(createAuth: (sdk: Sdk, app: FirebaseApp) 
     });
     return loading;
   };
+  // Started with the app itself, the SDK loads while the first frame is drawn rather than after it.
+  if (eager) instance().catch(() => undefined);
   return {
     currentUser: () => toUser(auth?.currentUser ?? null),
     observeAuthState(listener) {
