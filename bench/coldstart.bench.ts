@@ -102,8 +102,8 @@ export default async function coldStart(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(e2e.webUrl);
     await e2e.signIn(page, 'ayse.demir@kevanti.example');
-    // The drawer's content mounts with the drawer (open or not; the announcement may cover it).
-    const drawer = page.getByTestId('drawer');
+    // The drawer's title-bar button (the announcement may cover it, so it counts once attached).
+    const drawer = page.locator('[aria-label="Show navigation menu"], [data-testid="drawer.logout"]').first();
     const restore = async (conditions: Conditions) => {
       const times: number[] = [];
       await throttle(page, conditions);
