@@ -17,6 +17,8 @@ const RUNS = 7;
 const SLOW_RUNS = 3;
 const SIGN_IN_READY = '[data-testid="login.submit"]';
 const BLANK_READY = '[data-testid="blank.ready"]';
+// The drawer's title-bar button (the announcement may cover it, so it counts once attached).
+const DRAWER_READY = '[aria-label="Show navigation menu"], [data-testid="drawer.logout"]';
 
 /** Chromium DevTools' "Fast 3G" preset. */
 export const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
@@ -102,22 +104,28 @@ export default async function coldStart(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(e2e.webUrl);
     await e2e.signIn(page, 'ayse.demir@kevanti.example');
-    // The drawer's title-bar button (the announcement may cover it, so it counts once attached).
-    const drawer = page.locator('[aria-label="Show navigation menu"], [data-testid="drawer.logout"]').first();
-    const restore = async (conditions: Conditions) => {
+    // Each run opens a new tab of the signed-in profile, as a worker reopening the app does.
+    const restore = async (conditions: Conditions): Promise<string> => {
       const times: number[] = [];
-      await throttle(page, conditions);
       for (let i = 0; i < RUNS; i += 1) {
+        const tab = await page.context().newPage();
+        await throttle(tab, conditions);
         const started = Date.now();
-        await page.goto(e2e.webUrl);
-        await drawer.waitFor({ state: 'attached', timeout: 120_000 });
+        await tab.goto(e2e.webUrl);
+        const reached = await tab
+          .locator(DRAWER_READY)
+          .first()
+          .waitFor({ state: 'attached', timeout: 60_000 })
+          .then(() => true, () => false);
+        await tab.close();
+        if (!reached) return 'not reached within 60 s';
         times.push(Date.now() - started);
       }
-      return median(times);
+      return `${median(times)} ms`;
     };
     const unthrottled = await restore({});
     const slowCpu = await restore({ cpu: 4 });
-    console.log(`restored session to the drawer: ${unthrottled} ms, CPU 4x slower ${slowCpu} ms (median of ${RUNS} reloads)`);
+    console.log(`restored session to the drawer: ${unthrottled}, CPU 4x slower ${slowCpu} (median of ${RUNS} new tabs)`);
   } finally {
     await browser.close();
     await blank.close();
