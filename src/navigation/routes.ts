@@ -38,3 +38,6 @@ export const SEVRANI_ROUTES = {
   sent: 'SendMindScreen',
 } as const;
 
+
+// The IT programme's stack.
+export const HOME_ROUTES = { serviceRequest: 'IT SR' } as const;

@@ -33,9 +33,12 @@ export type SevraniStackParamList = {
   SendMindScreen: undefined;
 };
 
+// The IT programme's stack.
+export type HomeStackParamList = { 'IT SR': undefined };
+
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
-  IT: undefined;
+  IT: NavigatorScreenParams<HomeStackParamList> | undefined;
   ZiDiradod: undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;

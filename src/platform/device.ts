@@ -9,6 +9,9 @@ import { deviceLocale } from './locale';
 import { consoleLog } from './log';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Camera ports of the QR programmes.
+import { deviceHaptics } from './haptics';
+import { deviceScanner } from './scanner';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -23,5 +26,8 @@ export function createDevicePlatform(): Platform {
     log: consoleLog,
     network: deviceNetwork,
     random: mathRandom,
+    // Camera ports of the QR programmes.
+    haptics: deviceHaptics,
+    scanner: deviceScanner,
   };
 }

@@ -9,6 +9,9 @@ import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Camera ports of the QR programmes.
+import { createFakeHaptics } from './haptics/fake';
+import { createFakeScanner, type FakeScanner } from './scanner/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -20,6 +23,9 @@ export type FakePlatform = Platform & {
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
   network: ReturnType<typeof createFakeNetwork>;
+  // Camera ports of the QR programmes.
+  haptics: ReturnType<typeof createFakeHaptics>;
+  scanner: FakeScanner;
 };
 
 export type FakePlatformOptions = {
@@ -46,5 +52,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     log: createFakeLog(),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Camera ports of the QR programmes.
+    haptics: createFakeHaptics(),
+    scanner: createFakeScanner(),
   };
 }

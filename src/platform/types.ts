@@ -10,6 +10,9 @@ import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Camera ports of the QR programmes.
+import type { HapticsPort } from './haptics/types';
+import type { ScannerPort } from './scanner/types';
 
 export type Unsubscribe = () => void;
 
@@ -24,4 +27,7 @@ export type Platform = {
   log: LogPort;
   network: NetworkPort;
   random: RandomPort;
+  // Camera ports of the QR programmes.
+  haptics: HapticsPort;
+  scanner: ScannerPort;
 };
