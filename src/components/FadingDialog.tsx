@@ -2,6 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Portal, Text } from 'react-native-paper';
 
+import { useScreenFocused } from '../hooks/useScreenFocused';
+import { AppContextProvider, useDeps, useI18n } from '../ui/AppContext';
+
 export type FadingDialogProps = {
   visible: boolean;
   /** The close icon at the top right. */
@@ -21,7 +24,13 @@ export type FadingDialogProps = {
  * A dialog that fades in over the screen, with a close icon and a scrolling body. It sits in the
  * app's portal, so alerts raised while it is open show above it.
  */
-export function FadingDialog({ visible, onClose, onBack, title, subtitle, testID, children }: FadingDialogProps) {
+export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, testID, children }: FadingDialogProps) {
+  // The portal is the app's, so a dialog of a page left behind must hide itself.
+  const focused = useScreenFocused();
+  // The portal's host sits above the app context, so the dialog hands it on to its content.
+  const deps = useDeps();
+  const i18n = useI18n();
+  const visible = open && focused;
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -42,33 +51,35 @@ export function FadingDialog({ visible, onClose, onBack, title, subtitle, testID
   if (!visible) return null;
   return (
     <Portal>
-      <Animated.View style={[styles.backdrop, { opacity }]}>
-        <View
-          style={styles.card}
-          testID={testID}
-          accessibilityViewIsModal
-          onAccessibilityEscape={onBack}
-        >
-          <View style={styles.header}>
-            <View style={styles.headings}>
-              {title !== undefined ? (
-                <Text variant="titleLarge" style={styles.title} testID={`${testID}.title`}>
-                  {title}
-                </Text>
-              ) : null}
-              {subtitle !== undefined ? (
-                <Text variant="titleMedium" testID={`${testID}.subtitle`}>
-                  {subtitle}
-                </Text>
-              ) : null}
+      <AppContextProvider deps={deps} i18n={i18n}>
+        <Animated.View style={[styles.backdrop, { opacity }]}>
+          <View
+            style={styles.card}
+            testID={testID}
+            accessibilityViewIsModal
+            onAccessibilityEscape={onBack}
+          >
+            <View style={styles.header}>
+              <View style={styles.headings}>
+                {title !== undefined ? (
+                  <Text variant="titleLarge" style={styles.title} testID={`${testID}.title`}>
+                    {title}
+                  </Text>
+                ) : null}
+                {subtitle !== undefined ? (
+                  <Text variant="titleMedium" testID={`${testID}.subtitle`}>
+                    {subtitle}
+                  </Text>
+                ) : null}
+              </View>
+              <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel="close" testID={`${testID}.close`} />
             </View>
-            <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel="close" testID={`${testID}.close`} />
+            <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+              {children}
+            </ScrollView>
           </View>
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
-        </View>
-      </Animated.View>
+        </Animated.View>
+      </AppContextProvider>
     </Portal>
   );
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
+import { useScreenFocused } from '../../hooks/useScreenFocused';
 import type { CameraAccess } from '../../platform/scanner/types';
 import { useDeps, useI18n } from '../../ui/AppContext';
 import { Button } from '../Button';
@@ -21,7 +22,7 @@ type State = 'asking' | CameraAccess;
 /**
  * The camera with an aiming frame, reading QR codes. It asks for the camera when it mounts; when
  * the camera is refused or missing it says so in its place, never a black box. Every read that
- * counts buzzes the phone.
+ * counts buzzes the phone. The camera is off while another page is in front.
  */
 export function QrScanner({ onRead, policy, style, testID }: QrScannerProps) {
   const { platform } = useDeps();
@@ -29,6 +30,7 @@ export function QrScanner({ onRead, policy, style, testID }: QrScannerProps) {
   const [state, setState] = useState<State>('asking');
   const [attempt, setAttempt] = useState(0);
   const { CameraPreview } = platform.scanner;
+  const focused = useScreenFocused();
 
   useEffect(() => {
     let current = true;
@@ -57,6 +59,8 @@ export function QrScanner({ onRead, policy, style, testID }: QrScannerProps) {
   );
   const onCameraError = useCallback(() => setState('unavailable'), []);
 
+  // The camera runs only while its page is in front.
+  if (!focused) return <View style={[styles.frame, style]} testID={testID} />;
   if (state === 'granted') {
     return (
       <View style={[styles.frame, style]} testID={testID}>
