@@ -36,7 +36,7 @@ export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, 
   useEffect(() => {
     if (!visible) return undefined;
     opacity.setValue(0);
-    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: true }).start();
   }, [visible, opacity]);
 
   useEffect(() => {

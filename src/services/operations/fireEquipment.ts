@@ -40,7 +40,7 @@ export function partInOrder(status: unknown): boolean {
 
 /** The date of a check: the first ten characters of its `Created_at`; nothing when missing. */
 export function controlDate(createdAt: unknown): string {
-  return typeof createdAt === 'string' ? createdAt.slice(0, 10) : createdAt === undefined || createdAt === null ? '' : String(createdAt).slice(0, 10);
+  return createdAt === undefined || createdAt === null ? '' : String(createdAt).slice(0, 10);
 }
 
 export async function getFireEquipment(deps: ServiceDeps, baseUrl: string, equipmentNo: string): Promise<BackendResult<FireCheck[]>> {
