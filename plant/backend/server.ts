@@ -14,6 +14,7 @@ import { mediaFile } from './media';
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import { plantPage, updatePage } from './view';
+import type { QrLabel } from './qrLabels';
 
 export type BackendOptions = {
   host?: string;
@@ -143,13 +144,18 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // ---- the plant's pages -------------------------------------------------------------------
 
+  const qrLabels = (s: Store): QrLabel[] => [
+    ...s.papers('').map((p) => ({ kind: 'paper' as const, code: p.Barcode, caption: `${p.PaperTypeName}, ${p.PaperType2}, StatusCode ${p.StatusCode}` })),
+    ...s.cabinets().map((c) => ({ kind: 'cabinet' as const, code: c.equipmentNo, caption: c.location })),
+  ];
+
   app.get('/', async (_request, reply) => {
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
     return reply
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
-      .send(plantPage(recent, store.recentMail(20), store.seededAt));
+      .send(plantPage(recent, store.recentMail(20), store.seededAt, qrLabels(store)));
   });
 
   app.get('/update', async (_request, reply) =>

@@ -1,6 +1,7 @@
 // The plant's own pages. Everything that came in from outside (field texts, file names, mail
 // bodies) is escaped; a mail body may additionally be shown with the three tags the thanks
 // mail uses put back, and nothing else.
+import { labelsSection, type QrLabel } from './qrLabels';
 import type { StoredMail, StoredSubmission, SubmissionKind } from './store';
 
 export function escapeHtml(s: string): string {
@@ -88,7 +89,12 @@ function mailHtml(m: StoredMail): string {
 <div class="meta">Body as the recipient sees it:</div><div class="mail">${sanitisedMailBody(m.body)}</div></div>`;
 }
 
-export function plantPage(recent: Array<{ kind: SubmissionKind; items: StoredSubmission[] }>, mail: StoredMail[], seededAt: string): string {
+export function plantPage(
+  recent: Array<{ kind: SubmissionKind; items: StoredSubmission[] }>,
+  mail: StoredMail[],
+  seededAt: string,
+  labels: readonly QrLabel[] = [],
+): string {
   const sections = recent
     .map(
       ({ kind, items }) =>
@@ -101,7 +107,8 @@ export function plantPage(recent: Array<{ kind: SubmissionKind; items: StoredSub
     (mail.length === 0 ? '<p class="meta">No mail yet.</p>' : mail.map(mailHtml).join(''));
   return page(
     'Kevanti plant backend',
-    `<h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p>${sections}${outbox}`,
+    `<div class="screen-only"><h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p></div>` +
+      `${labelsSection(labels)}<div class="screen-only">${sections}${outbox}</div>`,
   );
 }
 
