@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import QRCode from 'qrcode';
 
-import { qrSvg } from './qrLabels';
+import { qrPicturePath } from './qrLabels';
 import { startTestBackend, type TestBackend } from './testkit';
 
 type Paper = { Barcode: string; PaperTypeName: string; StatusCode: number; IsStock: number };
@@ -47,10 +47,14 @@ describe('the QR programmes in the seed and on the plant page', () => {
     assert.match(page, /@media print\{\.screen-only\{display:none\}/);
   });
 
-  it('a label draws exactly the dark modules of the code, inside a quiet zone', () => {
+  it('a label draws exactly the dark modules of the code, inside a quiet zone', async () => {
     const text = 'KGT 2026 0005';
     const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-    const svg = qrSvg(text);
+    const page = await (await fetch(`${b.url}/`)).text();
+    assert.ok(page.includes(`<img class="qr" src="${qrPicturePath(text)}"`));
+    const answer = await fetch(`${b.url}${qrPicturePath(text)}`);
+    assert.equal(answer.headers.get('content-type'), 'image/svg+xml');
+    const svg = await answer.text();
     const squares = [...svg.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((m) => [Number(m[1]) - 4, Number(m[2]) - 4]);
     assert.equal(squares.length, data.reduce((n, dark) => n + (dark ? 1 : 0), 0));
     assert.ok(squares.every(([x, y]) => data[y! * size + x!] === 1));

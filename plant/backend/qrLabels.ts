@@ -1,4 +1,4 @@
-// Printable QR labels for the seeded papers and fire cabinets, drawn as inline SVG from the QR
+// Printable QR labels for the seeded papers and fire cabinets, drawn as SVG pictures from the QR
 // library's module matrix, so anyone trying the demo can scan them off a screen or a printout.
 import QRCode from 'qrcode';
 
@@ -7,6 +7,11 @@ import { escapeHtml } from './view';
 export type QrLabel = { kind: 'paper' | 'cabinet'; code: string; caption: string };
 
 const QUIET_ZONE = 4;
+
+/** Where the plant serves a code's picture. */
+export function qrPicturePath(text: string): string {
+  return `/qr.svg?code=${encodeURIComponent(text)}`;
+}
 
 /** The code as an SVG of dark squares on white, its quiet zone included. */
 export function qrSvg(text: string, pixels = 176): string {
@@ -25,12 +30,13 @@ export function qrSvg(text: string, pixels = 176): string {
 }
 
 const LABEL_STYLE = `.labels{display:flex;flex-wrap:wrap;gap:12px}.label{margin:0;padding:8px;border:1px dashed #999;
-text-align:center;width:192px;break-inside:avoid}.label figcaption{font-size:13px;margin-top:4px}
+text-align:center;width:192px;break-inside:avoid}.label img.qr{border:0;max-height:none;margin:0;image-rendering:pixelated}.label figcaption{font-size:13px;margin-top:4px}
 @media print{.screen-only{display:none}.label{border:1px solid #000}}`;
 
 function labelHtml(label: QrLabel): string {
   return (
-    `<figure class="label" data-kind="${label.kind}" data-code="${escapeHtml(label.code)}">${qrSvg(label.code)}` +
+    `<figure class="label" data-kind="${label.kind}" data-code="${escapeHtml(label.code)}">` +
+    `<img class="qr" src="${escapeHtml(qrPicturePath(label.code))}" width="176" height="176" alt="${escapeHtml(label.code)}">` +
     `<figcaption><b>${escapeHtml(label.code)}</b><br>${escapeHtml(label.caption)}</figcaption></figure>`
   );
 }

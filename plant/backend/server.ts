@@ -14,7 +14,7 @@ import { mediaFile } from './media';
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import { plantPage, updatePage } from './view';
-import type { QrLabel } from './qrLabels';
+import { qrSvg, type QrLabel } from './qrLabels';
 
 export type BackendOptions = {
   host?: string;
@@ -43,6 +43,7 @@ function isOpenPath(path: string): boolean {
   return (
     path === '/' ||
     path === '/update' ||
+    path === '/qr.svg' ||
     path === '/favicon.ico' ||
     path === '/api/recent' ||
     path.startsWith('/photos/') ||
@@ -156,6 +157,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
       .send(plantPage(recent, store.recentMail(20), store.seededAt, qrLabels(store)));
+  });
+
+  // A QR label's picture; the code is only drawn, never put into the markup as text.
+  app.get('/qr.svg', async (request, reply) => {
+    const code = (request.query as Record<string, unknown>).code;
+    if (typeof code !== 'string' || code === '' || code.length > 500) return sendJson(reply, 400, { status: 'Error', error: 'code must be one text of 1 to 500 characters' });
+    return reply.type('image/svg+xml').header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff').send(qrSvg(code));
   });
 
   app.get('/update', async (_request, reply) =>
