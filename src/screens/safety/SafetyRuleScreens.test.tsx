@@ -4,7 +4,7 @@ import { Dimensions } from 'react-native';
 
 import type { MentorStackParamList } from '../../navigation/types';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
-import { clampStartIndex } from './PhotoViewer/PhotoViewer';
+import { clampStartIndex } from '../../components/PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';
