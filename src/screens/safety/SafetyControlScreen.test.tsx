@@ -2,18 +2,31 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
-import type { MentorStackParamList } from '../../navigation/types';
+import { useEffect } from 'react';
+
+import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
 import type { HttpPart, HttpRequest } from '../../platform/http/types';
 import type { PickAnswer } from '../../platform/imagePicker/types';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { SafetyControlScreen } from './SafetyControlScreen';
 
 const Stack = createNativeStackNavigator<MentorStackParamList>();
-const Dashboard = () => <Text testID="dashboard">dashboard</Text>;
+let dashboards = 0;
+/** The dashboard's stand-in: counts its mounts and opens the report like the audit button. */
+function Dashboard({ navigation }: MentorScreenProps<'SafetyMainScreen'>) {
+  useEffect(() => {
+    dashboards += 1;
+  }, []);
+  return (
+    <Text testID="dashboard" onPress={() => navigation.navigate('SafetyControl')}>
+      dashboard
+    </Text>
+  );
+}
 
 function Programme() {
   return (
-    <Stack.Navigator initialRouteName="SafetyControl" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="SafetyMainScreen" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="SafetyMainScreen" component={Dashboard} />
       <Stack.Screen name="SafetyControl" component={SafetyControlScreen} />
     </Stack.Navigator>
@@ -59,6 +72,7 @@ function worker(email = AYSE, answer: unknown = { status: 'Success' }): TestDeps
 
 async function open(d: TestDeps) {
   renderWithProviders(<Programme />, d);
+  fireEvent.press(await screen.findByTestId('dashboard'));
   await screen.findByText('C36');
   await screen.findByDisplayValue('Ayşe Demir');
 }
@@ -97,8 +111,11 @@ describe('the safety audit report', () => {
     await fillFinding(1);
     fireEvent.changeText(screen.getByTestId('safetyControl.opinion'), 'Guard closed');
     await photo('after', 'camera');
+    dashboards = 0;
     fireEvent.press(screen.getByTestId('safetyControl.send'));
-    await screen.findByTestId('dashboard');
+    // Back to the dashboard beneath: the report is gone and no second dashboard was mounted.
+    await waitFor(() => expect(screen.queryByTestId('safetyControl')).toBeNull());
+    expect(dashboards).toBe(0);
 
     const parts = partsOf(posts(d)[0]);
     expect(parts.map((p) => ('value' in p ? `${p.name}=${p.value}` : `${p.name}:${p.file.name}:${p.file.type}`))).toEqual([
@@ -126,11 +143,12 @@ describe('the safety audit report', () => {
   it('sends the safety team’s patrol type when the inspection type is untouched, and lists its own types', async () => {
     const d = worker(ILKER);
     renderWithProviders(<Programme />, d);
+    fireEvent.press(await screen.findByTestId('dashboard'));
     await screen.findByDisplayValue('İlker Işık');
     await fillFinding(0);
     expect(screen.getByTestId('safetyControl.inspectionType.text')).toHaveTextContent(' *C27');
     fireEvent.press(screen.getByTestId('safetyControl.send'));
-    await screen.findByTestId('dashboard');
+    await waitFor(() => expect(screen.queryByTestId('safetyControl')).toBeNull());
     expect(partsOf(posts(d)[0])).toEqual(expect.arrayContaining([{ name: 'InspectionType', value: '5' }, { name: 'Status', value: '13' }]));
   });
 
@@ -181,7 +199,7 @@ describe('the safety audit report', () => {
     await waitFor(() => expect(shown(d)).toEqual(['C38|C42|C39|false']));
     expect(screen.getByTestId('safetyControl.description').props.value).toBe('Guard open');
     expect(screen.getByTestId('safetyControl.preview.before')).toBeTruthy();
-    expect(screen.queryByTestId('dashboard')).toBeNull();
+    expect(screen.getByTestId('safetyControl')).toBeTruthy();
   });
 
   it('shows nothing when the post gets no answer, and logs it', async () => {
@@ -237,6 +255,7 @@ describe('the safety audit report', () => {
     const d = worker();
     d.platform.http.answer('Common/ListISGControlsData', { error: 'down' }, 500);
     renderWithProviders(<Programme />, d);
+    fireEvent.press(await screen.findByTestId('dashboard'));
     await screen.findByDisplayValue('Ayşe Demir');
     expect(screen.getByTestId('safetyControl.title').props.children).toBe('');
     expect(screen.getByTestId('safetyControl.send')).toHaveTextContent('', { exact: true });

@@ -131,7 +131,8 @@ export function useSafetyControl({ navigation }: Props) {
       setDescription('');
       setBefore(undefined);
       done();
-      navigation.navigate(MENTOR_ROUTES.main);
+      // Back to the dashboard already beneath, rather than a second one on top of the stack.
+      navigation.popTo(MENTOR_ROUTES.main);
     } else if (outcome === 'refused') {
       alertWith(38, 42);
       done();
