@@ -1,23 +1,22 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import type { PhotoSource } from '../hooks/usePhotoSource';
 import { theme, TOUCH_MIN_HEIGHT } from '../ui/theme';
 
 export type PhotoSourceLabels = { gallery: string; camera: string; close: string };
 
 type Props = {
-  visible: boolean;
+  /** The photograph's dialog state (`usePhotoSource`); a tap outside also closes it. */
+  source: PhotoSource;
   labels: PhotoSourceLabels;
-  onGallery: () => void;
-  onCamera: () => void;
-  /** Also called for a tap outside the dialog. */
-  onClose: () => void;
   /** The dialog's parts extend it: `.gallery`, `.camera`, `.close`, `.outside`. */
   testID: string;
 };
 
 /** Where a photograph comes from: the gallery or the camera; a tap outside closes it. */
-export function PhotoSourceDialog({ visible, labels, onGallery, onCamera, onClose, testID }: Props) {
+export function PhotoSourceDialog({ source, labels, testID }: Props) {
+  const { visible, fromGallery: onGallery, fromCamera: onCamera, close: onClose } = source;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.outside`} accessibilityLabel={labels.close}>

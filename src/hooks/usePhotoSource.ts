@@ -80,3 +80,33 @@ export function usePhotoSource(cameraAccess: CameraAccess, onPicked: (photo: Pic
     fromCamera,
   };
 }
+
+/** A report's two photographs, before and after the remedy, each with its own photo-source dialog. */
+export function useBeforeAfterPhotos(cameraAccess: CameraAccess) {
+  const [before, setBefore] = useState<PickedPhoto | undefined>(undefined);
+  const [after, setAfter] = useState<PickedPhoto | undefined>(undefined);
+  const beforeSource = usePhotoSource(cameraAccess, setBefore);
+  const afterSource = usePhotoSource(cameraAccess, setAfter);
+  return { before, after, beforeSource, afterSource, setBefore, setAfter };
+}
+
+/**
+ * The sending flag of a form: `run` sets it (the send button gives way to a spinner), ignores a
+ * second send while one runs, and clears it when the step ends.
+ */
+export function useSending() {
+  const [sending, setSending] = useState(false);
+  const now = useRef(false);
+  const run = useCallback(async (step: () => Promise<void>) => {
+    if (now.current) return;
+    now.current = true;
+    setSending(true);
+    try {
+      await step();
+    } finally {
+      now.current = false;
+      setSending(false);
+    }
+  }, []);
+  return { sending, run };
+}

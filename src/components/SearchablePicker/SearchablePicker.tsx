@@ -66,8 +66,14 @@ export function SearchablePicker<V>({
         testID={testID}
       >
         <Text numberOfLines={1} style={[styles.text, selected === undefined && styles.placeholder]} testID={`${testID}.text`}>
-          {selected === undefined && requiredMark && <RequiredMark />}
-          {selected?.name ?? placeholder}
+          {selected === undefined && requiredMark ? (
+            <>
+              <RequiredMark />
+              {placeholder}
+            </>
+          ) : (
+            (selected?.name ?? placeholder)
+          )}
         </Text>
         <Icon source="chevron-down" size={22} color={empty ? '#a0a4ac' : '#44474f'} />
       </Pressable>

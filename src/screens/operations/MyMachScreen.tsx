@@ -70,22 +70,8 @@ export function MyMachScreen() {
           )}
         </View>
       </ScrollView>
-      <PhotoSourceDialog
-        visible={view.beforeSource.visible}
-        labels={SOURCE_LABELS}
-        onGallery={view.beforeSource.fromGallery}
-        onCamera={view.beforeSource.fromCamera}
-        onClose={view.beforeSource.close}
-        testID="myMach.beforeSource"
-      />
-      <PhotoSourceDialog
-        visible={view.afterSource.visible}
-        labels={SOURCE_LABELS}
-        onGallery={view.afterSource.fromGallery}
-        onCamera={view.afterSource.fromCamera}
-        onClose={view.afterSource.close}
-        testID="myMach.afterSource"
-      />
+      <PhotoSourceDialog source={view.beforeSource} labels={SOURCE_LABELS} testID="myMach.beforeSource" />
+      <PhotoSourceDialog source={view.afterSource} labels={SOURCE_LABELS} testID="myMach.afterSource" />
     </KeyboardAvoidingView>
   );
 }

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
-import { usePhotoSource } from '../../hooks/usePhotoSource';
-import type { PickedPhoto } from '../../platform/imagePicker/types';
-import { chooseBaseUrl, type Choice } from '../../services/backend';
+import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
+import { useUserInfo } from '../../hooks/useUserInfo';
+import { chooseBaseUrl, screenReads, type Choice } from '../../services/backend';
 import { faultCameraAccess } from '../../services/core/photos';
-import { sendUserInfoName, type DirectoryValue } from '../../services/core/userDirectory';
 import {
   createZiDiradod,
   faultFields,
@@ -32,7 +31,7 @@ export function useMyMach() {
   useEffect(() => {
     addressNow.current = address;
   }, [address]);
-  const [user, setUser] = useState<{ empSicil: DirectoryValue; uname: DirectoryValue }>({ empSicil: undefined, uname: undefined });
+  const info = useUserInfo();
   const [categories, setCategories] = useState<Choice[]>([]);
   const [mainOperators, setMainOperators] = useState<Choice[]>([]);
   const [department, setDepartment] = useState<Department>(NO_DEPARTMENT);
@@ -41,80 +40,47 @@ export function useMyMach() {
   const [mainOperator, setMainOperator] = useState<Choice | undefined>(undefined);
   const [currentProblem, setCurrentProblem] = useState('');
   const [finishAction, setFinishAction] = useState('');
-  const [before, setBefore] = useState<PickedPhoto | undefined>(undefined);
-  const [after, setAfter] = useState<PickedPhoto | undefined>(undefined);
-  const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
+  const { before, after, beforeSource, afterSource, setBefore, setAfter } = useBeforeAfterPhotos(faultCameraAccess);
+  const { sending, run } = useSending();
 
   useEffect(() => {
-    let current = true;
-    sendUserInfoName(deps, (info) => {
-      if (current) setUser({ empSicil: info.empSicil, uname: info.uname });
-    });
-    return () => {
-      current = false;
-    };
-  }, [deps]);
-
-  useEffect(() => {
-    let current = true;
-    void getZiDiradodCategories(deps, chooseBaseUrl(deps.settings, address, '172')).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setCategories(result.data);
-      else deps.platform.log.write('warn', 'fault categories read failed', result.problem);
-    });
-    return () => {
-      current = false;
-    };
+    const reads = screenReads(deps);
+    reads.keep(getZiDiradodCategories(deps, chooseBaseUrl(deps.settings, address, '172')), 'fault categories', setCategories);
+    return reads.stop;
   }, [deps, address]);
 
+  const user = { empSicil: info?.empSicil, uname: info?.uname };
   const sicilNo = user.empSicil === undefined ? undefined : String(user.empSicil);
   useEffect(() => {
     if (sicilNo === undefined) return;
-    let current = true;
+    const reads = screenReads(deps);
     const baseUrl = chooseBaseUrl(deps.settings, addressNow.current, '172');
-    void getDepartmentInfo(deps, baseUrl, sicilNo).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setDepartment(result.data);
-      else deps.platform.log.write('warn', 'department read failed', result.problem);
-    });
-    void getMainOperators(deps, baseUrl, sicilNo).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setMainOperators(result.data);
-      else deps.platform.log.write('warn', 'main operators read failed', result.problem);
-    });
-    return () => {
-      current = false;
-    };
+    reads.keep(getDepartmentInfo(deps, baseUrl, sicilNo), 'department', setDepartment);
+    reads.keep(getMainOperators(deps, baseUrl, sicilNo), 'main operators', setMainOperators);
+    return reads.stop;
   }, [deps, sicilNo]);
 
-  const beforeSource = usePhotoSource(faultCameraAccess, setBefore);
-  const afterSource = usePhotoSource(faultCameraAccess, setAfter);
 
-  const send = useCallback(async () => {
-    if (sendingNow.current) return;
+  const send = async () => {
     const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, user, department);
     if (fields === null) {
       deps.platform.alert.plain(MY_MACH_TEXTS.missing);
       return;
     }
-    sendingNow.current = true;
-    setSending(true);
-    const created = await createZiDiradod(deps, chooseBaseUrl(deps.settings, address, '172'), fields);
-    if (created) {
-      deps.platform.alert.plain(MY_MACH_TEXTS.created);
-      // The equipment and the main operator stay for the next report.
-      setCategory(undefined);
-      setCurrentProblem('');
-      setFinishAction('');
-      setBefore(undefined);
-      setAfter(undefined);
-    } else {
-      deps.platform.alert.plain(MY_MACH_TEXTS.failed);
-    }
-    sendingNow.current = false;
-    setSending(false);
-  }, [deps, address, category, equipment, mainOperator, currentProblem, finishAction, before, after, user, department]);
+    await run(async () => {
+      if (await createZiDiradod(deps, chooseBaseUrl(deps.settings, address, '172'), fields)) {
+        deps.platform.alert.plain(MY_MACH_TEXTS.created);
+        // The equipment and the main operator stay for the next report.
+        setCategory(undefined);
+        setCurrentProblem('');
+        setFinishAction('');
+        setBefore(undefined);
+        setAfter(undefined);
+      } else {
+        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
+      }
+    });
+  };
 
   return {
     categories,

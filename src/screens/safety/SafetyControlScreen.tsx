@@ -143,22 +143,8 @@ export function SafetyControlScreen(props: MentorScreenProps<'SafetyControl'>) {
           </Button>
         )}
       </View>
-      <PhotoSourceDialog
-        visible={view.beforeSource.visible}
-        labels={sourceLabels}
-        onGallery={view.beforeSource.fromGallery}
-        onCamera={view.beforeSource.fromCamera}
-        onClose={view.beforeSource.close}
-        testID="safetyControl.beforeSource"
-      />
-      <PhotoSourceDialog
-        visible={view.afterSource.visible}
-        labels={sourceLabels}
-        onGallery={view.afterSource.fromGallery}
-        onCamera={view.afterSource.fromCamera}
-        onClose={view.afterSource.close}
-        testID="safetyControl.afterSource"
-      />
+      <PhotoSourceDialog source={view.beforeSource} labels={sourceLabels} testID="safetyControl.beforeSource" />
+      <PhotoSourceDialog source={view.afterSource} labels={sourceLabels} testID="safetyControl.afterSource" />
     </Background>
   );
 }

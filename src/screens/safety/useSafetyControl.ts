@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
-import { usePhotoSource } from '../../hooks/usePhotoSource';
+import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
+import { useUserInfo } from '../../hooks/useUserInfo';
 import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
-import type { PickedPhoto } from '../../platform/imagePicker/types';
-import { caption, chooseBaseUrl, getControlsList, type Choice, type ControlItem } from '../../services/backend';
+import { caption, chooseBaseUrl, getControlsList, screenReads, type Choice, type ControlItem } from '../../services/backend';
 import { auditCameraAccess } from '../../services/core/photos';
-import { sendUserInfoName, type UserInfo } from '../../services/core/userDirectory';
 import {
   accidentPreventionChoices,
   areaChoices,
@@ -32,7 +31,8 @@ export function useSafetyControl({ navigation }: Props) {
   const deps = useDeps();
   const { language } = useI18n();
   const address = useDeviceAddress();
-  const [user, setUser] = useState<Pick<UserInfo, 'uname' | 'empSicil' | 'line'>>({ uname: '', empSicil: undefined, line: undefined });
+  const info = useUserInfo();
+  const user = { uname: info?.uname ?? '', empSicil: info?.empSicil, line: info?.line };
   const [controls, setControls] = useState<ControlItem[]>([]);
   const [lineRows, setLineRows] = useState<LineRow[]>([]);
   const [line, setLine] = useState<Choice | undefined>(undefined);
@@ -43,38 +43,16 @@ export function useSafetyControl({ navigation }: Props) {
   const [classification, setClassification] = useState<Classification>(0);
   const [description, setDescription] = useState('');
   const [opinion, setOpinion] = useState('');
-  const [before, setBefore] = useState<PickedPhoto | undefined>(undefined);
-  const [after, setAfter] = useState<PickedPhoto | undefined>(undefined);
-  const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    sendUserInfoName(deps, (info) => {
-      if (current) setUser({ uname: info.uname, empSicil: info.empSicil, line: info.line });
-    });
-    return () => {
-      current = false;
-    };
-  }, [deps]);
+  const { before, after, beforeSource, afterSource, setBefore } = useBeforeAfterPhotos(auditCameraAccess);
+  const { sending, run } = useSending();
 
   // Both lists again at every change of the device address; each answer replaces its list whole.
   useEffect(() => {
-    let current = true;
+    const reads = screenReads(deps);
     const baseUrl = chooseBaseUrl(deps.settings, address, '172');
-    void getControlsList(deps, baseUrl, language).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setControls(result.data);
-      else deps.platform.log.write('warn', 'controls list read failed', result.problem);
-    });
-    void getAuditLines(deps, baseUrl, language).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setLineRows(result.data);
-      else deps.platform.log.write('warn', 'line list read failed', result.problem);
-    });
-    return () => {
-      current = false;
-    };
+    reads.keep(getControlsList(deps, baseUrl, language), 'controls list', setControls);
+    reads.keep(getAuditLines(deps, baseUrl, language), 'line list', setLineRows);
+    return reads.stop;
   }, [deps, address, language]);
 
   const lists = useMemo(
@@ -89,20 +67,11 @@ export function useSafetyControl({ navigation }: Props) {
   );
 
   const captionOf = useCallback((k: number) => caption(controls, k), [controls]);
-  const beforeSource = usePhotoSource(auditCameraAccess, setBefore);
-  const afterSource = usePhotoSource(auditCameraAccess, setAfter);
 
   const alertWith = (title: number, message: number) =>
     deps.platform.alert.show(captionOf(title), captionOf(message), [{ text: captionOf(39) }], { cancelable: false });
 
   const send = async () => {
-    if (sendingNow.current) return;
-    sendingNow.current = true;
-    setSending(true);
-    const done = () => {
-      sendingNow.current = false;
-      setSending(false);
-    };
     const check = checkAuditForm({
       employeeId: user.empSicil,
       userLine: user.line,
@@ -120,7 +89,6 @@ export function useSafetyControl({ navigation }: Props) {
     });
     if (check.kind === 'problem') {
       alertWith(38, 37);
-      done();
       return;
     }
     const outcome = await sendAuditFinding(deps, chooseBaseUrl(deps.settings, address, '172'), check.fields);
@@ -130,15 +98,12 @@ export function useSafetyControl({ navigation }: Props) {
       setArea(undefined);
       setDescription('');
       setBefore(undefined);
-      done();
       // Back to the dashboard already beneath, rather than a second one on top of the stack.
       navigation.popTo(MENTOR_ROUTES.main);
     } else if (outcome === 'refused') {
       alertWith(38, 42);
-      done();
     } else {
       deps.platform.log.write('warn', 'audit finding got no answer');
-      done();
     }
   };
 
@@ -170,7 +135,7 @@ export function useSafetyControl({ navigation }: Props) {
     beforeSource,
     afterSource,
     sending,
-    send: () => void send(),
+    send: () => void run(send),
   };
 }
 

@@ -1,5 +1,6 @@
 // The machine fault report: categories, the worker's department and main operators, the rule
 // that every field but the main operator is needed, and the work-order form it is sent as.
+import { isRecord } from '../../lib/records';
 import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
 import type { DirectoryValue } from '../core/userDirectory';
@@ -24,7 +25,7 @@ export function toMainOperatorChoices(rows: unknown[]): Choice[] {
 export function departmentOf(answer: unknown[]): Department {
   const rows = answer[0];
   const row: unknown = Array.isArray(rows) ? rows[0] : undefined;
-  if (typeof row !== 'object' || row === null) return NO_DEPARTMENT;
+  if (!isRecord(row)) return NO_DEPARTMENT;
   return { teamID: text(field(row, 'TeamID')), hatID: text(field(row, 'SubTeamID')) };
 }
 
