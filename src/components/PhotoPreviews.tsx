@@ -28,7 +28,6 @@ export function PhotoPreviews({ previews, testID }: { previews: PhotoPreview[]; 
         visible={shown !== null}
         onIndexChange={setShown}
         onClose={() => setShown(null)}
-        showShare={false}
       />
     </View>
   );

@@ -1,11 +1,11 @@
 // The machine fault report: categories, the worker's department and main operators, the rule
 // that every field but the main operator is needed, and the work-order form it is sent as.
-import { isRecord } from '../../lib/records';
+import { fieldOf, isRecord } from '../../lib/records';
 import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
 import type { DirectoryValue } from '../core/userDirectory';
 import { photoFile } from '../core/photos';
-import { callEndpoint, field, text, type BackendResult, type Choice, type EndpointArgs } from '../backend';
+import { callEndpoint, text, type BackendResult, type Choice, type EndpointArgs } from '../backend';
 
 /** The worker's team and line as the department look-up gives them; empty when unknown. */
 export type Department = { teamID: string; hatID: string };
@@ -14,11 +14,11 @@ export type Department = { teamID: string; hatID: string };
 export const NO_DEPARTMENT: Department = { teamID: '', hatID: '' };
 
 export function toCategoryChoices(rows: unknown[]): Choice[] {
-  return rows.map((row) => ({ value: field(row, 'ID'), name: text(field(row, 'MyMachType')) }));
+  return rows.map((row) => ({ value: fieldOf(row, 'ID'), name: text(fieldOf(row, 'MyMachType')) }));
 }
 
 export function toMainOperatorChoices(rows: unknown[]): Choice[] {
-  return rows.map((row) => ({ value: field(row, 'EmployeeID'), name: text(field(row, 'NameSurname')) }));
+  return rows.map((row) => ({ value: fieldOf(row, 'EmployeeID'), name: text(fieldOf(row, 'NameSurname')) }));
 }
 
 /** The first row of the answer's first element, which is itself a list of department rows. */
@@ -26,7 +26,7 @@ export function departmentOf(answer: unknown[]): Department {
   const rows = answer[0];
   const row: unknown = Array.isArray(rows) ? rows[0] : undefined;
   if (!isRecord(row)) return NO_DEPARTMENT;
-  return { teamID: text(field(row, 'TeamID')), hatID: text(field(row, 'SubTeamID')) };
+  return { teamID: text(fieldOf(row, 'TeamID')), hatID: text(fieldOf(row, 'SubTeamID')) };
 }
 
 export type FaultForm = {

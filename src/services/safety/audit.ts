@@ -1,10 +1,11 @@
 // The safety audit report: its choice lists from the controls list and the line rows, the
 // defaults, the rules a finding must meet before it is sent, and the form it is sent as.
+import { fieldOf } from '../../lib/records';
 import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
 import type { DirectoryValue } from '../core/userDirectory';
 import { photoFile } from '../core/photos';
-import { callEndpoint, field, text, type BackendResult, type Choice, type ControlItem, type EndpointArgs } from '../backend';
+import { callEndpoint, text, type BackendResult, type Choice, type ControlItem, type EndpointArgs } from '../backend';
 
 /** The safety team's line: its members also do safety patrols. */
 export const SAFETY_TEAM_LINE = 'IS GUVENLIGI TAKIMI';
@@ -25,12 +26,12 @@ export type LineRow = { value: unknown; name: string; areaId: unknown; areaLine:
 export function toLineRows(rows: unknown[], language: string): LineRow[] {
   const tr = language === 'tr';
   return rows.map((row) => ({
-    value: field(row, 'ID'),
-    name: text(field(row, tr ? 'NameForISG' : 'NameForISGEn')),
-    areaId: field(row, 'ListSubTeams.ID'),
-    areaLine: field(row, 'ListSubTeams.TeamID'),
-    areaFlag: field(row, 'ListSubTeams.ForISG'),
-    areaName: text(field(row, tr ? 'ListSubTeams.NameTr' : 'ListSubTeams.Name')),
+    value: fieldOf(row, 'ID'),
+    name: text(fieldOf(row, tr ? 'NameForISG' : 'NameForISGEn')),
+    areaId: fieldOf(row, 'ListSubTeams.ID'),
+    areaLine: fieldOf(row, 'ListSubTeams.TeamID'),
+    areaFlag: fieldOf(row, 'ListSubTeams.ForISG'),
+    areaName: text(fieldOf(row, tr ? 'ListSubTeams.NameTr' : 'ListSubTeams.Name')),
   }));
 }
 
