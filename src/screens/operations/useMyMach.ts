@@ -60,7 +60,6 @@ export function useMyMach() {
     return reads.stop;
   }, [deps, sicilNo]);
 
-
   const send = async () => {
     const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, user, department);
     if (fields === null) {
