@@ -12,7 +12,6 @@ export type FakePermissionsOptions = {
 export type FakePermissions = PermissionsPort & {
   /** Every prompt shown to the worker, in order. */
   readonly prompts: Array<{ permission: 'camera' | 'storageWrite'; prompt: PermissionPrompt }>;
-  set(options: FakePermissionsOptions): void;
 };
 
 /** Permissions whose statuses and answers a test sets. */
@@ -21,9 +20,6 @@ export function createFakePermissions(initial: FakePermissionsOptions = {}): Fak
   const prompts: FakePermissions['prompts'] = [];
   return {
     prompts,
-    set(options) {
-      state = { ...state, ...options };
-    },
     async checkCamera() {
       if (state.camera === 'error') throw new Error('permission status unavailable');
       return state.camera;
