@@ -36,10 +36,13 @@ export type SevraniStackParamList = {
 // The IT programme's stack.
 export type HomeStackParamList = { 'IT SR': undefined };
 
+// ZiDiradod: the machine fault report.
+export type ZiDiradodStackParamList = { MyMach: undefined };
+
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
   IT: NavigatorScreenParams<HomeStackParamList> | undefined;
-  ZiDiradod: undefined;
+  ZiDiradod: NavigatorScreenParams<ZiDiradodStackParamList> | undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;
   'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;

@@ -12,6 +12,9 @@ import { mathRandom } from './random';
 // Camera ports of the QR programmes.
 import { deviceHaptics } from './haptics';
 import { deviceScanner } from './scanner';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -29,5 +32,8 @@ export function createDevicePlatform(): Platform {
     // Camera ports of the QR programmes.
     haptics: deviceHaptics,
     scanner: deviceScanner,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

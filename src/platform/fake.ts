@@ -12,6 +12,9 @@ import { createFakeRandom } from './random/fake';
 // Camera ports of the QR programmes.
 import { createFakeHaptics } from './haptics/fake';
 import { createFakeScanner, type FakeScanner } from './scanner/fake';
+// Photographs
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
+import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -26,6 +29,9 @@ export type FakePlatform = Platform & {
   // Camera ports of the QR programmes.
   haptics: ReturnType<typeof createFakeHaptics>;
   scanner: FakeScanner;
+  // Photographs
+  imagePicker: FakeImagePicker;
+  permissions: FakePermissions;
 };
 
 export type FakePlatformOptions = {
@@ -37,6 +43,8 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  // Photographs
+  permissions?: FakePermissionsOptions;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -55,5 +63,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     // Camera ports of the QR programmes.
     haptics: createFakeHaptics(),
     scanner: createFakeScanner(),
+    // Photographs
+    imagePicker: createFakeImagePicker(),
+    permissions: createFakePermissions(opts.permissions),
   };
 }

@@ -13,6 +13,9 @@ import type { RandomPort } from './random/types';
 // Camera ports of the QR programmes.
 import type { HapticsPort } from './haptics/types';
 import type { ScannerPort } from './scanner/types';
+// Photographs: picker and permissions.
+import type { ImagePickerPort } from './imagePicker/types';
+import type { PermissionsPort } from './permissions/types';
 
 export type Unsubscribe = () => void;
 
@@ -30,4 +33,7 @@ export type Platform = {
   // Camera ports of the QR programmes.
   haptics: HapticsPort;
   scanner: ScannerPort;
+  // Photographs
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
 };

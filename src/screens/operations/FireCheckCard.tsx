@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { text } from '../../services/backend';
 import { controlDate, partInOrder, type FireCheck } from '../../services/operations/fireEquipment';
-import { shown } from '../../services/operations/paperTracking';
 import { useI18n } from '../../ui/AppContext';
 import { FIRE_TEXTS } from './useFireEquipmentChecklist';
 
@@ -26,7 +26,7 @@ export function FireCheckCard({ check, testID }: { check: FireCheck; testID: str
   ] as const;
   return (
     <Card style={styles.card} mode="contained" testID={testID}>
-      <Card.Title title={FIRE_TEXTS.equipmentNo} subtitle={shown(check.EquipmentNo)} titleStyle={styles.bold} />
+      <Card.Title title={FIRE_TEXTS.equipmentNo} subtitle={text(check.EquipmentNo)} titleStyle={styles.bold} />
       <Card.Content>
         {parts.map(([key, label, status]) => (
           <View key={key} style={styles.row}>
@@ -34,9 +34,9 @@ export function FireCheckCard({ check, testID }: { check: FireCheck; testID: str
             <Mark status={status} testID={`${testID}.${key}`} />
           </View>
         ))}
-        <Text style={styles.line}>{`${t('fireEquipmentScreen.controller')}: ${shown(check.CreatedEmployee)}`}</Text>
-        <Text style={styles.line}>{`MMS: ${shown(check.MMS_ID)}`}</Text>
-        <Text style={styles.line}>{`${t('fireEquipmentScreen.location')}: ${shown(check.Location)}`}</Text>
+        <Text style={styles.line}>{`${t('fireEquipmentScreen.controller')}: ${text(check.CreatedEmployee)}`}</Text>
+        <Text style={styles.line}>{`MMS: ${text(check.MMS_ID)}`}</Text>
+        <Text style={styles.line}>{`${t('fireEquipmentScreen.location')}: ${text(check.Location)}`}</Text>
         <Text style={styles.line} testID={`${testID}.date`}>
           {`${t('fireEquipmentScreen.controlDate')}: ${controlDate(check.Created_at)}`}
         </Text>

@@ -3,7 +3,8 @@ import { Card, Icon, Text } from 'react-native-paper';
 
 import { Button } from '../../components/Button';
 import { SearchablePicker } from '../../components/SearchablePicker';
-import { isNewPaper, needsReturnReason, paperAction, shown, type PaperRecord, type ReturnReason } from '../../services/operations/paperTracking';
+import { text } from '../../services/backend';
+import { isNewPaper, needsReturnReason, paperAction, type PaperRecord, type ReturnReason } from '../../services/operations/paperTracking';
 import { PAPER_TEXTS } from './useFinishingChecklist';
 
 const REASON_PLACEHOLDER = 'Geri Alma Nedeni Seçiniz';
@@ -31,15 +32,15 @@ export function PaperCard({ paper, counting, reasons, reason, onReason, onCount,
           {PAPER_TEXTS.heading}
         </Text>
       </Card.Content>
-      <Card.Title title="Barkod Numarası:" subtitle={shown(paper.Barcode)} titleStyle={styles.bold} />
+      <Card.Title title="Barkod Numarası:" subtitle={text(paper.Barcode)} titleStyle={styles.bold} />
       <Card.Content>
-        <Text style={styles.line}>{`Barkod Numarası: ${shown(paper.Barcode)}`}</Text>
+        <Text style={styles.line}>{`Barkod Numarası: ${text(paper.Barcode)}`}</Text>
         <Text style={styles.line} testID={`${testID}.type`}>{`Kağıt Tipi: ${isNewPaper(paper) ? 'Sıfır Kağıt' : 'İkinci El'}`}</Text>
-        <Text style={styles.line}>{`Renk :${shown(paper.PaperType2)}`}</Text>
-        <Text style={styles.line}>{`Sarım Kodu :${shown(paper.StockCode)}`}</Text>
-        <Text style={styles.line}>{`Gram: ${shown(paper.Gram)}`}</Text>
-        <Text style={styles.line}>{`Boyut: ${shown(paper.Size)}`}</Text>
-        <Text style={styles.line}>{`Ağırlık: ${shown(paper.Weight)}`}</Text>
+        <Text style={styles.line}>{`Renk :${text(paper.PaperType2)}`}</Text>
+        <Text style={styles.line}>{`Sarım Kodu :${text(paper.StockCode)}`}</Text>
+        <Text style={styles.line}>{`Gram: ${text(paper.Gram)}`}</Text>
+        <Text style={styles.line}>{`Boyut: ${text(paper.Size)}`}</Text>
+        <Text style={styles.line}>{`Ağırlık: ${text(paper.Weight)}`}</Text>
         {needsReturnReason(paper, counting) ? (
           <SearchablePicker
             items={reasons}

@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useLatest } from '../../hooks/useLatest';
-import { chooseBaseUrl } from '../../services/backend';
+import { useUserInfo } from '../../hooks/useUserInfo';
+import { chooseBaseUrl, screenReads } from '../../services/backend';
 import type { FormValue } from '../../services/backend/client';
-import { sendUserInfoName } from '../../services/core/userDirectory';
 import {
   countPaper,
   dropPaper,
@@ -44,7 +44,6 @@ export function useFinishingChecklist() {
   const [manualText, setManualText] = useState('');
   const [reason, setReason] = useState<ReturnReason | undefined>(undefined);
   const [reasons, setReasons] = useState<ReturnReason[]>([]);
-  const [empNo, setEmpNo] = useState<FormValue>('');
   const [counting, setCounting] = useState(false);
   const [scannerShown, setScannerShown] = useState(false);
   const [resultOpen, setResultOpen] = useState(false);
@@ -55,19 +54,14 @@ export function useFinishingChecklist() {
   const latestRead = useRef(0);
   const { log, alert } = deps.platform;
 
+  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
+
   useEffect(() => {
-    let current = true;
-    sendUserInfoName(deps, (info) => current && setEmpNo(info.empSicil ?? ''));
     // Read once at opening, before any address is known: through the public base address.
-    getReturnReasons(deps, chooseBaseUrl(deps.settings, address.current, '172.')).then((result) => {
-      if (!current) return;
-      if (result.kind === 'ok') setReasons(result.data);
-      else log.write('warn', 'return reasons read failed', result.problem);
-    });
-    return () => {
-      current = false;
-    };
-  }, [deps, address, log]);
+    const reads = screenReads(deps);
+    reads.keep(getReturnReasons(deps, chooseBaseUrl(deps.settings, address.current, '172.')), 'return reasons', setReasons);
+    return reads.stop;
+  }, [deps, address]);
 
   // Read again whenever the queried barcode changes or the refresh counter is raised; in counting
   // mode an empty barcode is read too. Only the newest read's answer is kept.

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useLatest } from '../../hooks/useLatest';
+import { useUserInfo } from '../../hooks/useUserInfo';
 import { chooseBaseUrl } from '../../services/backend';
 import type { FormValue } from '../../services/backend/client';
-import { sendUserInfoName } from '../../services/core/userDirectory';
 import {
   addFireEquipmentChecklist,
   getFireEquipment,
@@ -37,20 +37,13 @@ export function useFireEquipmentChecklist() {
   const [open, setOpen] = useState(false);
   const [parts, setParts] = useState<FireParts>(NO_FAULTS);
   const [mmsId, setMmsId] = useState('');
-  const [empNo, setEmpNo] = useState<FormValue>('');
   const [refresh, setRefresh] = useState(0);
   const [typed, setTyped] = useState('');
   const [sending, setSending] = useState(false);
   const latestRead = useRef(0);
   const { log, alert } = deps.platform;
 
-  useEffect(() => {
-    let current = true;
-    sendUserInfoName(deps, (info) => current && setEmpNo(info.empSicil ?? ''));
-    return () => {
-      current = false;
-    };
-  }, [deps]);
+  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
 
   // Read at opening (with the empty number), on every new number and every raised counter.
   useEffect(() => {

@@ -1,5 +1,6 @@
 // Fire cabinets by QR code: their check history, and the four-part checklist.
-import { callEndpoint, type BackendResult } from '../backend';
+import { isRecord } from '../../lib/records';
+import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
 import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
 import type { ServiceDeps } from '../core/deps';
@@ -25,7 +26,7 @@ export type FireParts = { CabinetStatus: boolean; ValveStatus: boolean; HoseStat
 export const NO_FAULTS: FireParts = { CabinetStatus: false, ValveStatus: false, HoseStatus: false, NozzleStatus: false };
 
 function asCheck(row: unknown): FireCheck {
-  return typeof row === 'object' && row !== null && !Array.isArray(row) ? row : {};
+  return isRecord(row) ? row : {};
 }
 
 /** The history shows only when the newest record says exactly `true`; "true" as text does not. */
@@ -40,7 +41,7 @@ export function partInOrder(status: unknown): boolean {
 
 /** The date of a check: the first ten characters of its `Created_at`; nothing when missing. */
 export function controlDate(createdAt: unknown): string {
-  return createdAt === undefined || createdAt === null ? '' : String(createdAt).slice(0, 10);
+  return text(createdAt).slice(0, 10);
 }
 
 export async function getFireEquipment(deps: ServiceDeps, baseUrl: string, equipmentNo: string): Promise<BackendResult<FireCheck[]>> {

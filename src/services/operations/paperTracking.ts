@@ -1,5 +1,6 @@
 // Paper stock by QR code: reading a paper's record, counting it, dropping it or taking it back.
-import { callEndpoint, type BackendResult } from '../backend';
+import { isRecord, fieldOf } from '../../lib/records';
+import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
 import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
 import type { ServiceDeps } from '../core/deps';
@@ -24,17 +25,8 @@ export type ReturnReason = { value: unknown; name: string };
 /** What a paper card offers at its foot. */
 export type PaperAction = 'count' | 'counted' | 'drop' | 'return';
 
-function field(row: unknown, name: string): unknown {
-  return typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Record<string, unknown>)[name] : undefined;
-}
-
-/** A value as the card writes it; missing values show as nothing. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function asPaper(row: unknown): PaperRecord {
-  return typeof row === 'object' && row !== null && !Array.isArray(row) ? row : {};
+  return isRecord(row) ? row : {};
 }
 
 /** "new paper" in any mix of capitals is a new paper; everything else second-hand. */
@@ -62,7 +54,7 @@ function statusValue(paper: PaperRecord): FormValue {
 export async function getReturnReasons(deps: ServiceDeps, baseUrl: string): Promise<BackendResult<ReturnReason[]>> {
   const result = await callEndpoint(deps, 'Production/GetReturnMessageCategory', { baseUrl });
   if (result.kind !== 'ok') return result;
-  return { kind: 'ok', data: result.data.map((row) => ({ value: field(row, 'id'), name: shown(field(row, 'title')) })) };
+  return { kind: 'ok', data: result.data.map((row) => ({ value: fieldOf(row, 'id'), name: text(fieldOf(row, 'title')) })) };
 }
 
 /** The papers with this barcode (every paper for an empty one); the code goes whole, encoded. */
