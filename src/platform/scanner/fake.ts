@@ -1,5 +1,4 @@
 import { createElement, useEffect } from 'react';
-import { View } from 'react-native';
 
 import type { CameraAccess, CameraPreviewProps, ScannerPort } from './types';
 
@@ -26,7 +25,8 @@ export function createFakeScanner(): FakeScanner {
         mounted.delete(props);
       };
     }, [props]);
-    return createElement(View, { style: props.style, testID: props.testID });
+    // A bare host view: the fake is also loaded by Node tests, where react-native cannot load.
+    return createElement('View', { style: props.style, testID: props.testID });
   }
   const fake: FakeScanner = {
     access: 'granted',

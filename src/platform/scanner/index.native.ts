@@ -1,17 +1,9 @@
-import { Camera } from 'expo-camera';
-
 import { CameraPreview } from './CameraPreview';
-import type { CameraAccess, ScannerPort } from './types';
+import { askForCamera } from './permission';
+import type { ScannerPort } from './types';
 
 /** Android: the system's camera permission, then expo-camera's own scanner. */
 export const deviceScanner = {
-  async requestCameraAccess(): Promise<CameraAccess> {
-    try {
-      const answer = await Camera.requestCameraPermissionsAsync();
-      return answer.granted ? 'granted' : 'denied';
-    } catch {
-      return 'unavailable';
-    }
-  },
+  requestCameraAccess: askForCamera,
   CameraPreview,
 } satisfies ScannerPort;

@@ -1,7 +1,8 @@
-import { Camera, CameraView } from 'expo-camera';
+import { CameraView } from 'expo-camera';
 
 import { CameraPreview } from './CameraPreview';
 import { prepareDecoder } from './decoder';
+import { askForCamera } from './permission';
 import type { CameraAccess, ScannerPort } from './types';
 
 /**
@@ -11,13 +12,8 @@ import type { CameraAccess, ScannerPort } from './types';
 export const deviceScanner = {
   async requestCameraAccess(): Promise<CameraAccess> {
     void prepareDecoder((error) => console.warn('QR decoder failed to load', error));
-    try {
-      if (!(await CameraView.isAvailableAsync())) return 'unavailable';
-      const answer = await Camera.requestCameraPermissionsAsync();
-      return answer.granted ? 'granted' : 'denied';
-    } catch {
-      return 'unavailable';
-    }
+    const available = await CameraView.isAvailableAsync().catch(() => false);
+    return available ? askForCamera() : 'unavailable';
   },
   CameraPreview,
 } satisfies ScannerPort;

@@ -1,4 +1,4 @@
-import { Keyboard, KeyboardAvoidingView, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 
 import { Button } from '../../components/Button';
 import { TextInput } from '../../components/TextInput';
@@ -11,29 +11,28 @@ export function ITSRScreen() {
   const { comment, setComment, send } = useITSR();
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
-      <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false} testID="itSr">
-        <View style={styles.content}>
-          <TextInput
-            label={t('itSr.request')}
-            value={comment}
-            onChangeText={setComment}
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-            style={styles.input}
-            testID="itSr.comment"
-          />
-          <Button mode="contained" onPress={send} testID="itSr.send">
-            {t('itSr.createITRequest')}
-          </Button>
-        </View>
-      </Pressable>
+      {/* A tap outside the field and the button closes the keyboard; a tap on the button still sends. */}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="itSr">
+        <TextInput
+          label={t('itSr.request')}
+          value={comment}
+          onChangeText={setComment}
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          style={styles.input}
+          testID="itSr.comment"
+        />
+        <Button mode="contained" onPress={send} testID="itSr.send">
+          {t('itSr.createITRequest')}
+        </Button>
+      </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  content: { padding: 20 },
+  content: { flexGrow: 1, padding: 20 },
   input: { height: 110, fontSize: 14 },
 });

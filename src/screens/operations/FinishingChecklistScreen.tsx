@@ -63,13 +63,7 @@ export function FinishingChecklistScreen() {
           </Button>
         </View>
       )}
-      <FadingDialog
-        visible={state.result.visible}
-        onClose={state.result.onClose}
-        onBack={state.result.onBack}
-        title={PAPER_TEXTS.heading}
-        testID="paperTracking.result"
-      >
+      <FadingDialog {...state.result} title={PAPER_TEXTS.heading} testID="paperTracking.result">
         <PaperList state={state} testID="paperTracking.result" />
       </FadingDialog>
       <FadingDialog

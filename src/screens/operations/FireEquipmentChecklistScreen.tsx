@@ -36,14 +36,7 @@ export function FireEquipmentChecklistScreen() {
           {t('fireEquipmentScreen.lookUp')}
         </Button>
       </View>
-      <FadingDialog
-        visible={state.dialog.visible}
-        onClose={state.dialog.onClose}
-        onBack={state.dialog.onBack}
-        title={FIRE_TEXTS.heading}
-        subtitle={state.equipmentNo}
-        testID="fireEquipment.dialog"
-      >
+      <FadingDialog {...state.dialog} title={FIRE_TEXTS.heading} subtitle={state.equipmentNo} testID="fireEquipment.dialog">
         {showsHistory(state.checks) ? (
           state.checks.map((check, index) => (
             <FireCheckCard key={String(check.ID ?? index)} check={check} testID={`fireEquipment.history.${index}`} />
