@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
+import { LineStack } from '../screens/operations/lineTracking/LineStack';
 import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
@@ -34,7 +35,7 @@ export function AppDrawer() {
       <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={ProgrammePage} />
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={ProgrammePage} />
       <Drawer.Screen name={hrRoute} component={SevraniStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineStack} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

@@ -38,3 +38,8 @@ export const SEVRANI_ROUTES = {
   sent: 'SendMindScreen',
 } as const;
 
+
+export const LINE_ROUTES = {
+  dashboard: 'DashboardLineTracking',
+  detail: 'LineTrackDetail',
+} as const;
