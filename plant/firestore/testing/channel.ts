@@ -52,7 +52,11 @@ export async function openChannel(baseUrl: string, first: Record<string, unknown
   const abort = new AbortController();
   const receive = (m: Record<string, unknown>) => {
     messages.push(m);
-    for (const w of [...waiting]) if (w.pred(m)) (waiting.splice(waiting.indexOf(w), 1), w.resolve(m));
+    for (const w of [...waiting]) {
+      if (!w.pred(m)) continue;
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(m);
+    }
   };
   void (async () => {
     while (!closed) {
