@@ -33,11 +33,20 @@ describe('Line Tracking in a browser', () => {
 
   it('a worker with the grant sees the live lines, a stopped line in light red, and a line\'s coils', async () => {
     const page = await e2e.newPage();
+    // the Firestore SDK comes with this programme only: nothing is fetched for it before
+    const scripts: Array<Promise<boolean>> = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push(response.text().then((t) => t.includes('google.firestore.v1'), () => false));
+    });
+    const firestoreScripts = async () => (await Promise.all(scripts)).filter(Boolean).length;
     await e2e.signIn(page, 'ayse.demir@kevanti.example');
+    await page.getByTestId('safetyMain.card').waitFor({ timeout: 20000 });
+    assert.equal(await firestoreScripts(), 0);
     await openLineTracking(page);
     await page.getByText('Line Tracking Module').waitFor({ timeout: 30000 });
     const bal = page.getByTestId('lineDashboard.line.BAL');
     await bal.getByText('Today Abn Wght: 12.25 Ton (A1,B2)').waitFor({ timeout: 20000 });
+    assert.equal(await firestoreScripts(), 1);
     assert.ok((await page.getByTestId(/^lineDashboard\.line\.[A-Z]+$/).count()) >= 8);
     assert.equal(await backgroundOf(page, 'lineDashboard.line.CPL'), 'rgb(241, 170, 170)');
     assert.notEqual(await backgroundOf(page, 'lineDashboard.line.BAL'), 'rgb(241, 170, 170)');
