@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { DocumentEngine, FsError, checkValue, fieldsFromPlain, parseFieldPath, type Change, type Query } from './index';
 
-const coils = (line: string): Query => ({ kind: 'collection', parent: '', collectionId: 'entitiesSub', filters: [{ field: ['Line'], value: { stringValue: line } }] });
+const coils = (line: string): Extract<Query, { kind: 'collection' }> => ({ kind: 'collection', parent: '', collectionId: 'entitiesSub', filters: [{ field: ['Line'], value: { stringValue: line } }] });
 const set = (engine: DocumentEngine, path: string, data: Record<string, unknown>) => engine.commit([{ op: 'set', path, fields: fieldsFromPlain(data) }]);
 const ids = (docs: Array<{ path: string }>) => docs.map((d) => d.path);
 
