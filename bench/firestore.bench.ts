@@ -1,8 +1,7 @@
 // Firestore: how a REST write fans out to 1 and to 100 live listeners of the browser SDK, and an
 // equality query over 100,000 coils against reading its 20 matching documents alone.
-import { createServer as createTcpServer, connect, type Server as TcpServer } from 'node:net';
+import { createServer as createTcpServer, connect, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
