@@ -7,12 +7,12 @@
 // A commit is acknowledged only after its log line is fsynced; commits that arrive while a
 // flush is under way share the next fsync. Replaying a resolved commit overwrites documents,
 // so a crash between renaming a new snapshot and emptying the log replays harmlessly.
-import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DocumentEngine, parseExport, type CommitRecord } from '../../engines/firestore/index';
-import { StoreError, writeFileAtomic } from '../rtdb/store';
+import { DurableLog, truncateFile, writeFileAtomic } from '../durableLog';
+import { StoreError } from '../rtdb/store';
 
 export const SNAPSHOT_FILE = 'documents.json';
 export const LOG_FILE = 'commits.jsonl';
@@ -72,125 +72,44 @@ export function loadDataDir(dataDir: string, engine: DocumentEngine, log: (line:
 
 /** Keeps `engine` durable in `dataDir`: every commit is logged and fsynced before `durable` passes it. */
 export class DocumentStore {
-  private pending: string[] = [];
-  private flushing = false;
-  private scheduled = false;
-  private nextBatch = 1;
-  private durableBatch = 0;
-  private failed: { batch: number; text: string } | null = null;
-  private closed = false;
-  private readonly listeners = new Set<(batch: number) => void>();
-  private unhook: () => void = () => {};
-
   private constructor(
-    readonly dataDir: string,
-    private readonly engine: DocumentEngine,
-    private readonly fh: FileHandle,
-    private logBytes: number,
-    private readonly compactBytes: number,
-    private readonly log: (line: string) => void,
+    private readonly file: DurableLog,
+    private readonly unhook: () => void,
   ) {}
 
   static async open(dataDir: string, engine: DocumentEngine, opts: { compactBytes?: number; log?: (line: string) => void } = {}): Promise<DocumentStore> {
     const log = opts.log ?? (() => {});
     mkdirSync(dataDir, { recursive: true });
-    const tmp = join(dataDir, SNAPSHOT_FILE + '.tmp');
-    if (existsSync(tmp)) unlinkSync(tmp);
-    const complete = loadDataDir(dataDir, engine, log);
-    const fh = await open(join(dataDir, LOG_FILE), 'a+');
-    if ((await fh.stat()).size > complete) {
-      await fh.truncate(complete);
-      await fh.sync();
-    }
-    const store = new DocumentStore(dataDir, engine, fh, complete, opts.compactBytes ?? 64 * 1024 * 1024, log);
-    store.unhook = engine.onCommit((record) => store.append(record));
-    return store;
+    const snapshotFile = join(dataDir, SNAPSHOT_FILE);
+    const completeBytes = loadDataDir(dataDir, engine, log);
+    const file = await DurableLog.open({
+      logFile: join(dataDir, LOG_FILE),
+      snapshotFile,
+      completeBytes,
+      snapshot: () => JSON.stringify(engine.exportDocuments()),
+      compactBytes: opts.compactBytes,
+      log,
+      what: 'document',
+    });
+    return new DocumentStore(file, engine.onCommit((record) => file.append(record)));
   }
 
   /** The batch holding the most recent commit (durable once `durable` reaches it). */
   get latest(): number {
-    if (this.pending.length > 0) return this.nextBatch;
-    return this.flushing || this.failed !== null ? this.nextBatch - 1 : this.durableBatch;
+    return this.file.latest;
   }
 
   get durable(): number {
-    return this.durableBatch;
+    return this.file.durable;
   }
 
   onDurable(listener: (batch: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private append(record: CommitRecord): void {
-    if (this.closed) throw new Error('document store is closed');
-    this.pending.push(JSON.stringify(record) + '\n');
-    if (!this.flushing && !this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.flush();
-      });
-    }
-  }
-
-  private async flush(): Promise<void> {
-    if (this.flushing || (this.pending.length === 0 && this.failed === null)) return;
-    this.flushing = true;
-    const batch = this.pending.length > 0 ? this.nextBatch++ : (this.failed?.batch ?? this.nextBatch - 1);
-    const text = (this.failed?.text ?? '') + this.pending.join('');
-    this.pending = [];
-    this.failed = null;
-    try {
-      await this.fh.write(text);
-      await this.fh.datasync();
-      this.logBytes += Buffer.byteLength(text, 'utf8');
-    } catch (e) {
-      this.log(`document log write failed: ${(e as Error).message}; retrying in a second, these writes stay unacknowledged`);
-      this.failed = { batch, text };
-      this.flushing = false;
-      setTimeout(() => void this.flush(), 1000).unref();
-      return;
-    }
-    this.flushing = false;
-    this.markDurable(batch);
-    if (this.logBytes > this.compactBytes) this.compact();
-    if (this.pending.length > 0) void this.flush();
-  }
-
-  private markDurable(batch: number): void {
-    this.durableBatch = batch;
-    for (const l of this.listeners) l(batch);
-  }
-
-  /** Writes every document as a new snapshot and empties the log, in one synchronous step. */
-  compact(): void {
-    if (this.flushing || this.failed !== null) return;
-    writeFileAtomic(join(this.dataDir, SNAPSHOT_FILE), JSON.stringify(this.engine.exportDocuments()));
-    const fd = openSync(join(this.dataDir, LOG_FILE), 'r+');
-    try {
-      ftruncateSync(fd, 0);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.logBytes = 0;
-    if (this.pending.length > 0) {
-      this.pending = [];
-      this.markDurable(this.nextBatch++);
-    }
+    return this.file.onDurable(listener);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    while (this.flushing || this.pending.length > 0 || this.failed !== null) {
-      if (!this.flushing) await this.flush();
-      else await new Promise((r) => setTimeout(r, 1));
-    }
-    this.compact();
-    this.closed = true;
+    await this.file.close();
     this.unhook();
-    await this.fh.close();
   }
 }
 
@@ -204,16 +123,7 @@ export function importFile(dataDir: string, file: string): void {
   }
   mkdirSync(dataDir, { recursive: true });
   writeFileAtomic(join(dataDir, SNAPSHOT_FILE), JSON.stringify(engine.exportDocuments()));
-  const logFile = join(dataDir, LOG_FILE);
-  if (existsSync(logFile)) {
-    const fd = openSync(logFile, 'r+');
-    try {
-      ftruncateSync(fd, 0);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  }
+  truncateFile(join(dataDir, LOG_FILE));
 }
 
 /** Writes the documents in `dataDir` (snapshot plus log) to `file` as an export. */
