@@ -1,14 +1,12 @@
 // Firestore: how a REST write fans out to 1 and to 100 live listeners of the browser SDK, and an
 // equality query over 100,000 coils against reading its 20 matching documents alone.
 import { createServer as createTcpServer, connect, type AddressInfo, type Server as TcpServer } from 'node:net';
-import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { DocumentEngine, fieldsFromPlain, type Query } from '../engines/firestore/index';
 import { startFirestoreServer } from '../plant/firestore/server';
 import { restClient } from '../plant/firestore/testing/rest';
+import { servePage } from '../plant/testing/servers';
 import { launchBrowser } from '../tests/e2e/browser';
 
 const fmt = (ms: number): string => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
@@ -106,13 +104,7 @@ async function fanOut(): Promise<void> {
   const rest = restClient(server.url);
   await rest.set('entities/BAL', { LINE: 'BAL', seq: 0 });
   const forward = await forwarders(server.port, 25);
-  const bundle = await build({ stdin: { contents: PAGE_SOURCE, resolveDir: join(__dirname, '..'), loader: 'js' }, bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
-  const js = bundle.outputFiles[0]?.text ?? '';
-  const web: Server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': req.url?.startsWith('/app.js') ? 'text/javascript' : 'text/html' });
-    res.end(req.url?.startsWith('/app.js') ? js : '<!doctype html><title>fan-out</title><script src="/app.js"></script>');
-  });
-  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  const web = await servePage(PAGE_SOURCE, 'fan-out');
   const browser = await launchBrowser();
   let seq = 0;
   const measure = async (page: Page, listeners: number, rounds: number): Promise<{ all: number[]; each: number[] }> => {
@@ -131,7 +123,7 @@ async function fanOut(): Promise<void> {
   };
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(web.address() as AddressInfo).port}/`);
+    await page.goto(web.url);
     console.log('REST write to the change arriving at live collection listeners of the browser SDK in Chromium (ms)');
     for (const listeners of [1, 100]) {
       await page.evaluate(([ports, n]) => (window as unknown as { addListeners: (p: number[], n: number) => void }).addListeners(ports as number[], n as number), [forward.ports, listeners - (listeners === 1 ? 0 : 1)] as const);
@@ -143,7 +135,7 @@ async function fanOut(): Promise<void> {
     console.log('  (listener 1 stays open while the other 99 are added; the browser reaches the server through 25 loopback forwarders)');
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await web.close();
     await forward.close();
     await server.close();
   }

@@ -3,16 +3,14 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, type BrowserSession } from '../../tests/e2e/browser';
 import { startFirestoreServer, type FirestoreServer } from './server';
 import { restClient, type RestClient } from './testing/rest';
+import { servePage } from '../testing/servers';
 
 const RULES_FILE = join(__dirname, '..', '..', 'firestore.rules');
 
@@ -53,7 +51,7 @@ describe('the Firestore SDK in a browser', () => {
   let server: FirestoreServer;
   let rest: RestClient;
   let browser: BrowserSession;
-  let web: Server;
+  let web: Awaited<ReturnType<typeof servePage>>;
   let page: Page;
   const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-fs-browser-'));
 
@@ -76,33 +74,15 @@ describe('the Firestore SDK in a browser', () => {
   before(async () => {
     server = await startFirestoreServer({ port: 0, dataDir, rulesPath: RULES_FILE });
     rest = restClient(server.url);
-    const bundle = await build({
-      stdin: { contents: PAGE_SOURCE, resolveDir: join(__dirname, '..', '..'), loader: 'js' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    });
-    const js = bundle.outputFiles[0]?.text ?? '';
-    web = createServer((req, res) => {
-      if (req.url?.startsWith('/app.js')) {
-        res.writeHead(200, { 'content-type': 'text/javascript' });
-        res.end(js);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<!doctype html><title>firestore</title><script src="/app.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    web = await servePage(PAGE_SOURCE, 'firestore');
     browser = await launchBrowser();
     page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(web.address() as AddressInfo).port}/?fs=${server.port}`);
+    await page.goto(`${web.url}?fs=${server.port}`);
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   });
   after(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => web?.close(() => resolve()));
+    await web?.close();
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

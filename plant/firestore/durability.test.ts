@@ -2,47 +2,20 @@
 // files stop the start, and import and export go through JSON.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DocumentEngine } from '../../engines/firestore/index';
 import { startFirestoreServer } from './server';
 import { exportFile, importFile, loadDataDir, LOG_FILE, SNAPSHOT_FILE } from './store';
 import { restClient } from './testing/rest';
+import { spawnServer, tempDirs } from '../testing/servers';
 
-const dirs: string[] = [];
-const tempDir = (): string => {
-  const d = mkdtempSync(join(tmpdir(), 'kevanti-fs-'));
-  dirs.push(d);
-  return d;
-};
-after(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const temp = tempDirs('kevanti-fs-');
+const tempDir = (): string => temp.make();
+after(() => temp.cleanup());
 
-const MAIN = join(__dirname, 'main.ts');
-
-type Proc = { child: ChildProcess; port: Promise<number>; exit: Promise<number | null>; stderr: () => string };
-
-function spawnServer(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /firestore listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited: ${err}`)));
-  });
-  port.catch(() => {});
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, port, exit, stderr: () => err };
-}
+const spawnMain = (args: string[]) => spawnServer(join(__dirname, 'main.ts'), /firestore listening on 127\.0\.0\.1:(\d+)/, args);
 
 const intOf = (engine: DocumentEngine, path: string): string | undefined => {
   const v = engine.get(path)?.fields.i;
@@ -52,7 +25,7 @@ const intOf = (engine: DocumentEngine, path: string): string | undefined => {
 describe('Firestore durability', () => {
   it('every acknowledged write survives kill -9 in the middle of a stream', async () => {
     const dir = tempDir();
-    const first = spawnServer(['--data-dir', dir, '--compact-bytes', '40000']);
+    const first = spawnMain(['--data-dir', dir, '--compact-bytes', '40000']);
     const rest = restClient(`http://127.0.0.1:${await first.port}`);
     const acked: number[] = [];
     let stop = false;
@@ -82,7 +55,7 @@ describe('Firestore durability', () => {
       if (i % 3 === 0) assert.equal(intOf(fromDisk, `entitiesSub/c${i}`), String(i), `write ${i} lost`);
       else assert.deepEqual(fromDisk.get(`entities/l${i % 40}`)?.fields[`f${i}`], { booleanValue: true }, `write ${i} lost`);
     }
-    const second = spawnServer(['--data-dir', dir]);
+    const second = spawnMain(['--data-dir', dir]);
     const again = restClient(`http://127.0.0.1:${await second.port}`);
     const list = (await again.request('GET', 'entitiesSub')).body as { documents: Array<{ name: string }> };
     const served = new Set(list.documents.map((d) => d.name.split('/').pop()));
@@ -116,7 +89,7 @@ describe('Firestore durability', () => {
       const dir = tempDir();
       prepare(dir);
       const before = readFileSync(join(dir, file), 'utf8');
-      const proc = spawnServer(['--data-dir', dir]);
+      const proc = spawnMain(['--data-dir', dir]);
       assert.equal(await proc.exit, 1, name);
       assert.ok(proc.stderr().includes(join(dir, file)), `${name}: ${proc.stderr()}`);
       assert.equal(readFileSync(join(dir, file), 'utf8'), before, `${name}: file changed`);

@@ -6,6 +6,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
 import { startFirestoreServer, type FirestoreServer } from './server';
+import { seededRandom } from '../testing/servers';
 import { collectionTarget, openChannel, testIdToken } from './testing/channel';
 import { restClient } from './testing/rest';
 
@@ -22,14 +23,7 @@ after(async () => {
   await server.close();
 });
 
-let seed = 20261223;
-const rand = (n: number): number => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) % n;
-};
-const pick = <T,>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
+const { rand, pick } = seededRandom(20261223);
 
 const deep = (n: number): unknown => (n === 0 ? { stringValue: 'x' } : { mapValue: { fields: { k: deep(n - 1) } } });
 const oddValues: unknown[] = [
