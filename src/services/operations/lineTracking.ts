@@ -1,5 +1,6 @@
 // The line dashboard's data: who may see it, the live lines and a line's latest coils, as the
 // plant's line system publishes them in Firestore (read only).
+import { fieldOf } from '../../lib/records';
 import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from '../core/deps';
 import { findDirectoryRecords } from '../core/userDirectory';
@@ -29,10 +30,7 @@ export function getLineTrackAuth(deps: ServiceDeps, callback: (lineTracking: unk
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
   findDirectoryRecords(deps, user.email ?? '')
-    .then((records) => {
-      const last = records[records.length - 1]?.value;
-      callback(typeof last === 'object' && last !== null ? (last as Record<string, unknown>).LineTracking : undefined);
-    })
+    .then((records) => callback(fieldOf(records[records.length - 1]?.value, 'LineTracking')))
     .catch((error: unknown) => deps.platform.log.write('warn', 'line tracking: directory read failed', error));
 }
 
