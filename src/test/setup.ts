@@ -21,3 +21,19 @@ jest.mock('expo-video', () => {
 
 // A cold transform cache on a busy CI machine can delay the first render well past a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Notifications: permitted, no token and nothing arriving; tests use the fake messaging port.
+jest.mock('expo-notifications', () => {
+  const subscription = { remove: () => undefined };
+  return {
+    AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    requestPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    getDevicePushTokenAsync: async () => ({ type: 'android', data: '' }),
+    setNotificationHandler: () => undefined,
+    addNotificationReceivedListener: () => subscription,
+    addNotificationResponseReceivedListener: () => subscription,
+    getLastNotificationResponse: () => null,
+  };
+});
