@@ -1,5 +1,6 @@
 // The daily questions' score records as the Divaro 1de dashboard reads them: today's-answer
 // check, the month's ranking and the all-time score, plus the dashboard's visit stamp.
+import { isRecord } from '../../lib/records';
 import type { DbChild, DbKeyValue, DbQuery } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
 import { dayKey, periodKey, relatedDate } from '../core/dates';
@@ -23,10 +24,6 @@ export function safetyNodes(line: unknown, date: Date): SafetyNodes {
         allTime: 'SafetyPivotTotalZELQ',
       }
     : { zelq, questions: 'safety', results: `SafetyResult/${period}`, monthly: `SafetyPivot/${period}`, allTime: 'SafetyPivotTotal' };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function fieldOf(value: unknown, name: string): unknown {
