@@ -1,5 +1,6 @@
 // The send API's message checks and error bodies, shaped as the messaging service's HTTP v1 API
 // answers them, so plant systems and tests read the same errors they would get from it.
+import { isRecord as isObject } from '../../src/lib/records';
 
 export type Notification = { title?: string; body?: string; image?: string };
 export type OutgoingMessage = { token: string; notification?: Notification; data: Record<string, string> };
@@ -61,8 +62,6 @@ export function loopbackOnly(): ApiError {
 export function methodNotAllowed(): ApiError {
   return error(405, 'UNIMPLEMENTED', 'Only POST is accepted here.');
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function typeName(v: unknown): string {
   return typeof v === 'string' ? `"${v}"` : JSON.stringify(v) ?? String(v);

@@ -1,5 +1,6 @@
 // What the plant's page needs of the push service: the directory workers that can be reached
 // (a stored `Token`), a send to one of them through the send API, and the log of what went out.
+import { isRecord } from '../../src/lib/records';
 import type { RunningPushService, SendAnswer, SentMessage } from './server';
 
 export type PushWorker = { key: string; name: string; mail: string; token: string };
@@ -17,11 +18,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 export function pushPanel(push: RunningPushService, projectId: string, readDirectory: () => unknown): PushPanel {
   const workers = (): PushWorker[] => {
     const tree = readDirectory();
-    if (tree === null || typeof tree !== 'object') return [];
+    if (!isRecord(tree)) return [];
     const out: PushWorker[] = [];
-    for (const [key, record] of Object.entries(tree as Record<string, unknown>)) {
-      if (record === null || typeof record !== 'object') continue;
-      const r = record as Record<string, unknown>;
+    for (const [key, r] of Object.entries(tree)) {
+      if (!isRecord(r)) continue;
       if (typeof r.Token !== 'string' || r.Token === '') continue;
       out.push({ key, name: text(r.AdSoyad), mail: text(r.MailAdd), token: r.Token });
     }

@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { CONNECT_PATH, startPushService, type RunningPushService, type SentMessage } from '../../plant/push/server';
-import { createLocalPlantMessaging } from '../../src/platform/messaging/localPlant';
-import type { MessagingPort, PushNotification } from '../../src/platform/messaging/types';
+import { createLocalPlantMessaging, type LocalPlantMessaging } from '../../src/platform/messaging/localPlant';
+import type { PushNotification } from '../../src/platform/messaging/types';
 
 const PROJECT = 'demo-kevanti';
 
@@ -25,7 +25,7 @@ function next<T>(subscribe: (listener: (value: T) => void) => () => void): Promi
 
 describe('push service send API', () => {
   let push: RunningPushService;
-  let app: MessagingPort;
+  let app: LocalPlantMessaging;
   let token: string;
   const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-push-'));
 
@@ -51,6 +51,7 @@ describe('push service send API', () => {
     token = (await app.getToken()) ?? assert.fail('no token from the push service');
   });
   after(async () => {
+    app.close();
     await push.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -1,6 +1,7 @@
 // Web: the messaging service through firebase/messaging, loaded only when first used, with the
 // service worker in public/firebase-messaging-sw.js. Against the local plant, its push service.
 import { getSettings } from '../../config/settings';
+import { isRecord } from '../../lib/records';
 import { getFirebaseApp } from '../firebase/app';
 import { createListenerSet, textValues } from './listeners';
 import { selectMessaging } from './select';
@@ -17,8 +18,8 @@ function pushSupported(): boolean {
 }
 
 function notificationOf(value: unknown): PushNotification | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { title, body } = value as { title?: unknown; body?: unknown };
+  if (!isRecord(value)) return null;
+  const { title, body } = value;
   if (typeof title !== 'string' && typeof body !== 'string') return null;
   return { title: typeof title === 'string' ? title : '', body: typeof body === 'string' ? body : '' };
 }

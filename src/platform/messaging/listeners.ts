@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/records';
 import type { Unsubscribe } from '../types';
 
 /** A set of listeners of one event, for the messaging ports that relay events themselves. */
@@ -21,7 +22,7 @@ export function createListenerSet<T>(): ListenerSet<T> {
 /** Text values only, as the messaging service carries data; anything else is dropped. */
 export function textValues(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (value === null || typeof value !== 'object') return out;
+  if (!isRecord(value)) return out;
   for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
   return out;
 }

@@ -32,17 +32,25 @@ function parseFrame(text: unknown): ServerFrame | null {
   return null;
 }
 
+export type LocalPlantMessaging = MessagingPort & {
+  /** Closes the connection for good (the app never does; tests and tools do). */
+  close(): void;
+};
+
 /**
  * The messaging port against the local plant. Notifications need no permission there; the token
  * is kept for the life of the process and the connection comes back with it after a drop.
  */
-export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): MessagingPort {
+export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): LocalPlantMessaging {
   const notifications = createListenerSet<PushNotification>();
   const data = createListenerSet<Record<string, string>>();
   const report = opts.onError ?? (() => undefined);
   let token: string | null = null;
   let connecting: Promise<string | null> | null = null;
   let retryMs = RETRY_FIRST_MS;
+  let closed = false;
+  let current: WebSocket | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
 
   const dispatch = (socket: WebSocket, frame: Extract<ServerFrame, { type: 'message' }>) => {
     const { notification } = frame.message;
@@ -60,6 +68,7 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Mes
       let socket: WebSocket;
       try {
         socket = new WebSocket(url);
+        current = socket;
       } catch (error) {
         report('push service unreachable', error);
         resolve(null);
@@ -83,8 +92,8 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Mes
         if (!registered) resolve(null);
         // Never registered: the next getToken tries again. Once given, a token stays ours, so
         // reconnect with it and sends keep reaching this app.
-        if (token === null) return;
-        setTimeout(() => void connect(), retryMs);
+        if (token === null || closed) return;
+        retry = setTimeout(() => void connect(), retryMs);
         retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
       };
     });
@@ -105,5 +114,10 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Mes
     onNotificationOpened: () => () => undefined,
     onDataMessage: data.add,
     takeLaunchNotification: async () => null,
+    close() {
+      closed = true;
+      clearTimeout(retry);
+      current?.close();
+    },
   };
 }
