@@ -10,6 +10,9 @@ import { consoleLog } from './log';
 import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -25,5 +28,8 @@ export function createDevicePlatform(): Platform {
     messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

@@ -10,6 +10,9 @@ import { createFakeLog } from './log/fake';
 import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Photographs
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
+import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -22,6 +25,9 @@ export type FakePlatform = Platform & {
   log: ReturnType<typeof createFakeLog>;
   messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
+  // Photographs
+  imagePicker: FakeImagePicker;
+  permissions: FakePermissions;
 };
 
 export type FakePlatformOptions = {
@@ -34,6 +40,8 @@ export type FakePlatformOptions = {
   ipAddress?: string;
   linkingFails?: boolean;
   messaging?: FakeMessagingOptions;
+  // Photographs
+  permissions?: FakePermissionsOptions;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -50,5 +58,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Photographs
+    imagePicker: createFakeImagePicker(),
+    permissions: createFakePermissions(opts.permissions),
   };
 }

@@ -11,6 +11,9 @@ import type { LogPort } from './log/types';
 import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Photographs: picker and permissions.
+import type { ImagePickerPort } from './imagePicker/types';
+import type { PermissionsPort } from './permissions/types';
 
 export type Unsubscribe = () => void;
 
@@ -26,4 +29,7 @@ export type Platform = {
   messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
+  // Photographs
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
 };

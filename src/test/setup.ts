@@ -37,3 +37,34 @@ jest.mock('expo-notifications', () => {
     getLastNotificationResponse: () => null,
   };
 });
+
+// Photographs: the picker, the image manipulator and the media library are native modules. Screens
+// use the fake ports; these stand-ins only let the Android port files load and run their mapping.
+jest.mock('expo-image-picker', () => ({
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+jest.mock('expo-image-manipulator', () => {
+  // Draws nothing: the "redrawn" picture has the size it was asked for and a new address.
+  const manipulate = (uri: string) => {
+    let size: { width: number; height: number } | undefined;
+    const context = {
+      resize(next: { width: number; height: number }) {
+        size = next;
+        return context;
+      },
+      renderAsync: async () => ({
+        saveAsync: async (options: { format?: string }) => ({
+          uri: `${uri}.fitted.${options.format ?? 'jpeg'}`,
+          width: size?.width ?? 0,
+          height: size?.height ?? 0,
+        }),
+        release: () => undefined,
+      }),
+      release: () => undefined,
+    };
+    return context;
+  };
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
+});
+jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn(async (uri: string) => ({ id: uri })) } }));

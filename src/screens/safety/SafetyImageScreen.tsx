@@ -5,7 +5,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
-import { PhotoViewer } from './PhotoViewer/PhotoViewer';
+import { PhotoViewer } from '../../components/PhotoViewer/PhotoViewer';
 import { useSafetyImage } from './useSafetyImage';
 
 /** One one-point lesson: its caption and its pictures, each opening the full-screen viewer. */
@@ -32,9 +32,6 @@ export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
         onIndexChange={screen.follow}
         onClose={screen.close}
         onShare={screen.share}
-        showStatusBar
-        showClose
-        showShare
       />
     </TintedBackground>
   );

@@ -1,6 +1,6 @@
 // The daily safety questions: the tenant's question bank, the draw, scoring, and the writes of
 // the result record with the month's and the all-time score records.
-import { isRecord } from '../../lib/records';
+import { fieldOf, isRecord } from '../../lib/records';
 import type { WriteResult } from '../../lib/results';
 import type { AuthUser } from '../../platform/auth/types';
 import type { DbChild } from '../../platform/database/types';
@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from '../core/deps';
 import { dateStamps } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
-import { fieldOf, safetyNodes, type SafetyNodes } from './scores';
+import { safetyNodes, type SafetyNodes } from './scores';
 import { resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
