@@ -2,6 +2,7 @@
 // send API, delivering to the app's own local-plant messaging port over a real socket.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -139,5 +140,27 @@ describe('push service send API', () => {
     assert.deepEqual(frames.map((f) => f.type), ['registered', 'message']);
     assert.equal(frames[0]?.token, registered);
     assert.deepEqual(frames[1]?.message, { data: { n: '1' } });
+  });
+
+  it('gets its token back when the plant restarts, and keeps receiving on it', async () => {
+    const port = push.port;
+    await push.close();
+    push = await startPushService({ port, projectId: PROJECT, dataDir });
+    // the token survived the restart; the message waits until the app has reconnected with it
+    const arrived = next<Record<string, string>>(app.onDataMessage);
+    // on a new connection: fetch's pool may still hold one that the old service closed
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(`${push.url}/v1/projects/${PROJECT}/messages:send`, {
+        method: 'POST',
+        agent: false,
+        headers: { authorization: 'Bearer plant-system', 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => resolve(res.resume().statusCode));
+      req.on('error', reject);
+      req.end(JSON.stringify({ message: { token, data: { after: 'restart' } } }));
+    });
+    assert.equal(status, 200);
+    assert.deepEqual(await arrived, { after: 'restart' });
+    assert.equal(await app.getToken(), token);
   });
 });
