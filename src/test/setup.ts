@@ -22,19 +22,31 @@ jest.mock('expo-video', () => {
 // A cold transform cache on a busy CI machine can delay the first render well past a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
-// Notifications: permitted, no token and nothing arriving; tests use the fake messaging port.
+// Notifications: permitted, no token and nothing arriving unless a test of the Android port hands
+// an event in through `__emit`; everything else uses the fake messaging port.
+type MockListener = (event: unknown) => void;
 jest.mock('expo-notifications', () => {
-  const subscription = { remove: () => undefined };
+  const listeners = { received: new Set<MockListener>(), response: new Set<MockListener>() };
+  let lastResponse: unknown = null;
+  const add = (set: Set<MockListener>) => (listener: MockListener) => {
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  };
   return {
     AndroidImportance: { DEFAULT: 3, HIGH: 4 },
     setNotificationChannelAsync: async () => null,
     getPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
     requestPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
-    getDevicePushTokenAsync: async () => ({ type: 'android', data: '' }),
+    getDevicePushTokenAsync: async () => ({ type: 'android', data: 'android-device-token' }),
     setNotificationHandler: () => undefined,
-    addNotificationReceivedListener: () => subscription,
-    addNotificationResponseReceivedListener: () => subscription,
-    getLastNotificationResponse: () => null,
+    addNotificationReceivedListener: add(listeners.received),
+    addNotificationResponseReceivedListener: add(listeners.response),
+    getLastNotificationResponse: () => lastResponse,
+    __emit: {
+      received: (event: unknown) => listeners.received.forEach((l) => l(event)),
+      response: (event: unknown) => listeners.response.forEach((l) => l(event)),
+      setLastResponse: (response: unknown) => (lastResponse = response),
+    },
   };
 });
 

@@ -13,7 +13,8 @@ function notificationOf(content: Notifications.NotificationContent): PushNotific
   return { title: content.title ?? '', body: content.body ?? '' };
 }
 
-function createExpoMessaging(onError: (what: string, error?: unknown) => void): MessagingPort {
+/** The port on expo-notifications; exported for its tests. */
+export function createExpoMessaging(onError: (what: string, error?: unknown) => void): MessagingPort {
   let channel: Promise<unknown> | undefined;
   // Android 8 and later show nothing without a channel, and Android 13 asks for permission only once one exists.
   const ensureChannel = () =>
