@@ -8,13 +8,15 @@ import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOption
 import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
 import { startLineFeed, type LineFeed } from './firestore/feed';
 import { startFirestoreServer } from './firestore/server';
+import { startPushService } from './push/server';
+import { pushPanel } from './push/panel';
 import { startRtdbServer } from './rtdb/server';
 import { buildLineDocuments } from './seed/lines';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
 import { fieldsFromPlain } from '../engines/firestore/index';
 
-export type PlantPorts = { auth: number; database: number; backend: number; firestore: number };
+export type PlantPorts = { auth: number; database: number; backend: number; firestore: number; push: number };
 
 export type PlantOptions = {
   /** Ports to listen on; 'free' picks unused ones. Unset ports come from the settings. */
@@ -68,7 +70,7 @@ async function startAuth(port: number, opts: Omit<AuthEmulatorOptions, 'port'>):
   }
 }
 
-/** Starts the Authentication emulator, the realtime database server, the Firestore server and the backend stand-in. */
+/** Starts the Authentication emulator, the realtime database server, the Firestore server, the backend stand-in and the push service. */
 export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant> {
   const settings = loadPlantSettings();
   const host = settings.host;
@@ -77,12 +79,13 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
 
-  const given: Partial<PlantPorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0 } : (opts.ports ?? {});
+  const given: Partial<PlantPorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0, push: 0 } : (opts.ports ?? {});
   const wanted: PlantPorts = {
     auth: given.auth ?? settings.ports.auth,
     database: given.database ?? settings.ports.database,
     backend: given.backend ?? settings.ports.backend,
     firestore: given.firestore ?? settings.ports.firestore,
+    push: given.push ?? settings.ports.push,
   };
   const rulesPath = join(REPO_ROOT, 'database.rules.json');
   const firestoreRules = join(REPO_ROOT, 'firestore.rules');
@@ -96,6 +99,16 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
+    // started first: the backend's page sends through it
+    const push = await startPushService({
+      host,
+      port: wanted.push,
+      projectId: settings.projectId,
+      dataDir: join(dataDir, 'push'),
+      log: (line) => log(line),
+    });
+    started.push(push);
+    let readDirectory: () => unknown = () => null;
     const [database, backend, auth, firestore] = await Promise.all([
       startRtdbServer({
         host,
@@ -113,6 +126,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
+        push: pushPanel(push, settings.projectId, () => readDirectory()),
         log: (line) => log(`[backend] ${line}`),
       }).then((s) => (started.push(s), s)),
       startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
@@ -147,6 +161,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         log: (line) => log(`[firestore] ${line}`),
       });
     }
+    readDirectory = () => database.engine.read('0');
 
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {
@@ -172,7 +187,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     );
 
     return {
-      ports: { auth: auth.port, database: database.port, backend: backend.port, firestore: firestore.port },
+      ports: { auth: auth.port, database: database.port, backend: backend.port, firestore: firestore.port, push: push.port },
       host,
       dataDir,
       stop: stopAll,

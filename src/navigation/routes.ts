@@ -39,6 +39,9 @@ export const SEVRANI_ROUTES = {
 } as const;
 
 
+// ZiDiradod: the machine fault report.
+export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
+
 export const LINE_ROUTES = {
   dashboard: 'DashboardLineTracking',
   detail: 'LineTrackDetail',

@@ -33,6 +33,9 @@ export type SevraniStackParamList = {
   SendMindScreen: undefined;
 };
 
+// ZiDiradod: the machine fault report.
+export type ZiDiradodStackParamList = { MyMach: undefined };
+
 export type LineStackParamList = {
   DashboardLineTracking: undefined;
   /** `userkey`: the chosen line's `LINE`. */
@@ -42,7 +45,7 @@ export type LineStackParamList = {
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
   IT: undefined;
-  ZiDiradod: undefined;
+  ZiDiradod: NavigatorScreenParams<ZiDiradodStackParamList> | undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;
   'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;

@@ -8,8 +8,12 @@ import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
+import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -23,7 +27,11 @@ export function createDevicePlatform(): Platform {
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,
+    messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

@@ -8,8 +8,12 @@ import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
+import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Photographs
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
+import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -21,7 +25,11 @@ export type FakePlatform = Platform & {
   http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
+  messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
+  // Photographs
+  imagePicker: FakeImagePicker;
+  permissions: FakePermissions;
 };
 
 export type FakePlatformOptions = {
@@ -35,6 +43,9 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  messaging?: FakeMessagingOptions;
+  // Photographs
+  permissions?: FakePermissionsOptions;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -49,7 +60,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
+    messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Photographs
+    imagePicker: createFakeImagePicker(),
+    permissions: createFakePermissions(opts.permissions),
   };
 }

@@ -9,8 +9,12 @@ import type { HttpPort } from './http/types';
 import type { LinkingPort } from './linking/types';
 import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
+import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Photographs: picker and permissions.
+import type { ImagePickerPort } from './imagePicker/types';
+import type { PermissionsPort } from './permissions/types';
 
 export type Unsubscribe = () => void;
 
@@ -24,6 +28,10 @@ export type Platform = {
   linking: LinkingPort;
   locale: LocalePort;
   log: LogPort;
+  messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
+  // Photographs
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
 };
