@@ -6,12 +6,12 @@ import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
 // ZiDiradod: the machine fault report.
 import { ZiDiradodStack } from '../screens/operations/ZiDiradodStack';
+import { LineStack } from '../screens/operations/lineTracking/LineStack';
 import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
 import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
 import type { DrawerParamList } from '../navigation/types';
-import { ProgrammePage } from '../components/ProgrammePage';
 // The QR programmes and IT.
 import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
@@ -40,7 +40,7 @@ export function AppDrawer() {
       <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={FinishingChecklistScreen} />
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireEquipmentChecklistScreen} />
       <Drawer.Screen name={hrRoute} component={SevraniStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineStack} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

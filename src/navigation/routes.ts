@@ -44,3 +44,8 @@ export const HOME_ROUTES = { serviceRequest: 'IT SR' } as const;
 
 // ZiDiradod: the machine fault report.
 export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
+
+export const LINE_ROUTES = {
+  dashboard: 'DashboardLineTracking',
+  detail: 'LineTrackDetail',
+} as const;

@@ -3,10 +3,12 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { deviceFirestore } from './firestore';
 import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
+import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
 // Camera ports of the QR programmes.
@@ -23,10 +25,12 @@ export function createDevicePlatform(): Platform {
     auth: deviceAuth,
     clock: deviceClock,
     database: deviceDatabase,
+    firestore: deviceFirestore,
     http: deviceHttp,
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,
+    messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
     // Camera ports of the QR programmes.

@@ -3,10 +3,12 @@ import { createFakeAlert, type FakeAlerts } from './alert/fake';
 import { createFakeAuth } from './auth/fake';
 import { createFakeClock } from './clock/fake';
 import { createFakeDatabase, type FakeDatabase } from './database/fake';
+import { createFakeFirestore, type FakeFirestore } from './firestore/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
+import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
 // Camera ports of the QR programmes.
@@ -22,9 +24,11 @@ export type FakePlatform = Platform & {
   auth: ReturnType<typeof createFakeAuth>;
   clock: ReturnType<typeof createFakeClock>;
   database: FakeDatabase;
+  firestore: FakeFirestore;
   http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
+  messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
   // Camera ports of the QR programmes.
   haptics: ReturnType<typeof createFakeHaptics>;
@@ -36,6 +40,8 @@ export type FakePlatform = Platform & {
 
 export type FakePlatformOptions = {
   tree?: unknown;
+  /** Firestore documents by path ("entities/BAL"), as plain values. */
+  documents?: Record<string, Record<string, unknown>>;
   accounts?: Array<{ email: string; password: string; uid?: string }>;
   signedIn?: string;
   languages?: string[];
@@ -43,6 +49,7 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  messaging?: FakeMessagingOptions;
   // Photographs
   permissions?: FakePermissionsOptions;
 };
@@ -54,10 +61,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     auth: createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn }),
     clock,
     database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime() }),
+    firestore: createFakeFirestore({ documents: opts.documents }),
     http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
+    messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
     // Camera ports of the QR programmes.

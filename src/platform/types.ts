@@ -4,10 +4,12 @@ import type { AlertPort } from './alert/types';
 import type { AuthPort } from './auth/types';
 import type { ClockPort } from './clock/types';
 import type { DatabasePort } from './database/types';
+import type { FirestorePort } from './firestore/types';
 import type { HttpPort } from './http/types';
 import type { LinkingPort } from './linking/types';
 import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
+import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
 // Camera ports of the QR programmes.
@@ -24,10 +26,12 @@ export type Platform = {
   auth: AuthPort;
   clock: ClockPort;
   database: DatabasePort;
+  firestore: FirestorePort;
   http: HttpPort;
   linking: LinkingPort;
   locale: LocalePort;
   log: LogPort;
+  messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
   // Camera ports of the QR programmes.
