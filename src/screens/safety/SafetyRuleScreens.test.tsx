@@ -10,23 +10,6 @@ import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
 
-// expo-video's native player is not part of the shared native mocks: a still stand-in that
-// records how the screen set it up.
-jest.mock('expo-video', () => {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
-  return {
-    useVideoPlayer: (source: unknown) => ({
-      source,
-      status: 'idle',
-      playing: false,
-      addListener: () => ({ remove: () => undefined }),
-    }),
-    VideoView: ({ player, ...props }: { player: { source: unknown; playing: boolean } }) =>
-      createElement(View, { ...props, testID: 'videoView', accessibilityLabel: String(player.source), accessibilityState: { busy: player.playing } }),
-  };
-});
-
 const Stack = createNativeStackNavigator<MentorStackParamList>();
 
 const AYSE = 'ayse.demir@kevanti.example';
@@ -76,6 +59,8 @@ function renderStack(
 
 const detail = (appHead: string) => ({ appHead, appDate: '2026-12-23T05:59:00.000Z' });
 const switchOf = (stateKey: string) => screen.getByTestId(`safetyRuleDetail.switch.${stateKey}`);
+// The Android switch takes its position as `on`; what a screen reader hears is the same on every platform.
+const isOn = (stateKey: string) => (switchOf(stateKey).props.accessibilityState as { checked?: boolean } | undefined)?.checked;
 const alertText = () => screen.getByTestId('alert.message').props.children as string;
 
 describe('the rules library', () => {
@@ -126,7 +111,7 @@ describe('a check list', () => {
 
     fireEvent.press(screen.getByTestId('alert.button.OK'));
     fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
-    await waitFor(() => expect(switchOf('ch2').props.value).toBe(true));
+    await waitFor(() => expect(isOn('ch2')).toBe(true));
   });
 
   it('reports a refused write and keeps the switches', async () => {
@@ -138,7 +123,7 @@ describe('a check list', () => {
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt yapılamadı, lütfen tekrar deneyin.'));
     expect(screen.getByTestId('safetyRuleDetail')).toBeOnTheScreen();
-    expect(switchOf('ch1').props.value).toBe(true);
+    expect(isOn('ch1')).toBe(true);
   });
 
   it('says so when the category has no record at all', async () => {
