@@ -95,7 +95,9 @@ describe('the version gate', () => {
       expect(await screen.findByText('Uygulamanın güncellenmesi gerekiyor!')).toBeTruthy();
       expect(d.platform.linking.opened).toEqual([d.settings.updatePageUrl]);
     } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      // Once the version has been read and nothing else is under way, the gate has decided.
+      await waitFor(() => expect(d.platform.database.reads.some((r) => r.path === 'orvapp' && r.kind === 'get')).toBe(true));
+      await act(() => d.platform.database.settled());
       expect(screen.queryByTestId('root.updateRequired')).toBeNull();
       expect(d.platform.linking.opened).toEqual([]);
     }
@@ -150,5 +152,29 @@ describe('the sign-in screen', () => {
     fireEvent.changeText(await screen.findByTestId('forgotPassword.email'), email);
     fireEvent.press(screen.getByTestId('forgotPassword.submit'));
     expect(await screen.findByText(title)).toBeTruthy();
+  });
+
+  it.each([
+    ['Go Back', async () => fireEvent.press(await screen.findByTestId('forgotPassword.back'))],
+    [
+      'a successful reset',
+      async () => {
+        fireEvent.changeText(await screen.findByTestId('forgotPassword.email'), AYSE.email);
+        fireEvent.press(screen.getByTestId('forgotPassword.submit'));
+        await screen.findByText('Password reset link has been sent to your e-mail address.');
+      },
+    ],
+  ])('returns from the reset screen by %s to the one sign-in screen, as it was left', async (_exit, leave) => {
+    renderApp(deps());
+    await signIn(AYSE.email, 'wrong');
+    await screen.findByText('Hatalı kullanıcı adı veya şifre.');
+    fireEvent.press(screen.getByTestId('login.forgot'));
+    await leave();
+    // Screens beneath the top one count too: exactly one sign-in screen and no reset screen stay.
+    const everything = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.queryByTestId('forgotPassword', everything)).toBeNull());
+    expect(screen.getAllByTestId('login', everything)).toHaveLength(1);
+    expect(screen.getByTestId('login.email').props.value).toBe(AYSE.email);
+    expect(screen.getByTestId('login.message')).toHaveTextContent('Hatalı kullanıcı adı veya şifre.');
   });
 });
