@@ -132,6 +132,25 @@ describe('the safety dashboard', () => {
     expect(bases).toEqual([deps.settings.backend.publicBaseUrl, deps.settings.backend.internalBaseUrl]);
   });
 
+  it('keeps an answer still on its way when the device address changes', async () => {
+    const deps = worker();
+    const internal = new URL(deps.settings.backend.internalBaseUrl).host;
+    let answerPublic: (() => void) | undefined;
+    deps.platform.http.on('Common/ListISGControlsData', (_request, url) =>
+      url.host === internal
+        ? 'no-answer'
+        : new Promise((resolve) => (answerPublic = () => resolve({ status: 200, text: JSON.stringify(captions(44)) }))),
+    );
+    renderWithProviders(<Programme />, deps);
+    await settle();
+    act(() => deps.platform.network.setIpAddress('172.16.4.20'));
+    await settle();
+    expect(deps.platform.http.requests).toHaveLength(2);
+    act(() => answerPublic?.());
+    await settle();
+    expect(screen.getByTestId('safetyMain.audit')).toHaveTextContent('Caption 43');
+  });
+
   it('shows the announcement over the dashboard until it is closed', async () => {
     const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var' } } };
     renderWithProviders(<Programme />, worker(undefined, tree));
@@ -208,7 +227,8 @@ describe('the daily questions', () => {
     fireEvent.press(screen.getByTestId('safetyDetail.q2.option1'));
     fireEvent.press(screen.getByTestId('safetyDetail.q3.option1'));
     fireEvent.press(screen.getByTestId('safetyDetail.send'));
-    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    // While the answers are sent, a busy indicator stands where the button was.
+    expect(screen.queryByTestId('safetyDetail.send')).toBeNull();
     await settle(45_000);
     expect(results(deps)).toHaveLength(2);
     expect(deps.platform.alert.history).toHaveLength(1);
@@ -223,6 +243,25 @@ describe('the daily questions', () => {
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');
     // The dashboard's restarts replaced their reads (results, month, all-time); the bank's read ended.
     expect(openReads()).toBe(3);
+  });
+
+  it('shows the busy indicator in place of the questions while the answers are being sent', async () => {
+    const deps = worker();
+    await openQuestions(deps);
+    // Offline, the writes wait for the connection, so the send stays under way.
+    deps.platform.database.setOnline(false);
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
+    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    await settle();
+    for (const block of ['q1', 'q2', 'q3', 'send']) {
+      expect(screen.getByTestId(`safetyDetail.busy.${block}`)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('safetyDetail.q1')).toBeNull();
+    expect(screen.queryByTestId('safetyDetail.send')).toBeNull();
+    act(() => deps.platform.database.setOnline(true));
+    await settle();
+    expect(results(deps)).toHaveLength(2);
+    expect(screen.queryByTestId('safetyDetail.busy.q1')).toBeNull();
   });
 
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {
