@@ -10,8 +10,14 @@ import { DrawerHeaderLeft } from './DrawerHeaderLeft';
 import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
 import type { DrawerParamList } from '../navigation/types';
 import { ProgrammePage } from '../components/ProgrammePage';
+import { withErrorBoundary } from '../components/ErrorBoundary';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
+
+// Each programme inside its own error boundary: a fault in one leaves the drawer and the others working.
+const SafetyProgramme = withErrorBoundary('safety', MentorStack);
+const HrProgramme = withErrorBoundary('hr', SevraniStack);
+const EmptyProgramme = withErrorBoundary('programme', ProgrammePage);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
 export function AppDrawer() {
@@ -28,13 +34,13 @@ export function AppDrawer() {
         headerLeft: ({ tintColor }) => <DrawerHeaderLeft routeKey={route.key} tintColor={tintColor} />,
       })}
     >
-      <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.it} component={ProgrammePage} />
-      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ProgrammePage} />
-      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={ProgrammePage} />
-      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={ProgrammePage} />
-      <Drawer.Screen name={hrRoute} component={SevraniStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.safety} component={SafetyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.it} component={EmptyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={EmptyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={EmptyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={EmptyProgramme} />
+      <Drawer.Screen name={hrRoute} component={HrProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={EmptyProgramme} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

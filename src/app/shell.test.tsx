@@ -178,3 +178,30 @@ describe('the sign-in screen', () => {
     expect(screen.getByTestId('login.message')).toHaveTextContent('Hatalı kullanıcı adı veya şifre.');
   });
 });
+
+describe('a fault in a screen', () => {
+  it('shows the boundary’s message in that programme; the drawer still works and the programme starts again', async () => {
+    const d = deps({ signedIn: true });
+    const { observe } = d.platform.database;
+    // A rule category whose live read cannot even start: the screen fails while it opens.
+    d.platform.database.observe = (path, ...rest) => {
+      if (path.startsWith('SafetyRules/')) throw new Error('rule record unreadable');
+      return observe(path, ...rest);
+    };
+    renderApp(d);
+    fireEvent.press(await screen.findByTestId('safetyMain.rules'));
+    fireEvent.press(await screen.findByTestId('safetyRules.tile.2'));
+    expect(await screen.findByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByTestId('errorBoundary.safety')).toBeTruthy();
+    expect(d.platform.log.lines.some((l) => l.message === 'safety failed to draw')).toBe(true);
+
+    fireEvent.press(screen.getAllByText('HR Applications')[0]!);
+    expect(await screen.findByTestId('hrMenu')).toBeTruthy();
+
+    d.platform.database.observe = observe;
+    fireEvent.press(screen.getAllByText('Divaro 1de')[0]!);
+    fireEvent.press(await screen.findByTestId('errorBoundary.safety.retry'));
+    expect(await screen.findByTestId('safetyMain.rules')).toBeTruthy();
+  });
+});
+
