@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
@@ -159,6 +160,39 @@ describe('the safety dashboard', () => {
     fireEvent.press(screen.getByTestId('announcement.close'));
     await settle();
     expect(screen.queryByTestId('announcement')).toBeNull();
+  });
+
+  // Every style the element and the elements inside it are drawn with, flattened into one list.
+  const drawnStyles = (element: ReactTestInstance): Array<Record<string, unknown>> => [
+    (StyleSheet.flatten(element.props.style as object) ?? {}) as Record<string, unknown>,
+    ...element.children.flatMap((child) => (typeof child === 'string' ? [] : drawnStyles(child))),
+  ];
+
+  it.each([
+    ['a transform matrix as a number', { DialogStyle: { transform: [{ matrix: 5 }], backgroundColor: '#fff3cd' } }, 'transform', [{ matrix: 5 }]],
+    ['a button transform matrix as a number', { ButtonStyle: { transform: [{ matrix: 5 }] } }, 'transform', [{ matrix: 5 }]],
+    ['a font size in words', { TextStyle: { fontSize: 'big', color: '#7a4b00' } }, 'fontSize', 'big'],
+    ['a colour as a number', { TextStyle: { color: 12 } }, 'color', 12],
+    ['a margin as a record', { ButtonStyle: { margin: { top: 4 } } }, 'margin', { top: 4 }],
+    ['a shadow offset in words', { DialogStyle: { shadowOffset: 'down' } }, 'shadowOffset', 'down'],
+    ['a style map as a list', { DialogStyle: [{ transform: 'x' }] }, 'transform', 'x'],
+    ['an unknown property', { TextStyle: { fontVariant: 7 } }, 'fontVariant', 7],
+  ])('draws the dashboard and the announcement with %s left out', async (_name, styles, left, bad) => {
+    const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var', ...styles } } };
+    renderWithProviders(<Programme />, worker(undefined, tree));
+    await settle();
+    expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+    expect(screen.getByTestId('announcement.text')).toHaveTextContent('Bugün tatbikat var');
+    const drawn = drawnStyles(screen.getByTestId('announcement'));
+    expect(drawn.filter((style) => JSON.stringify(style[left]) === JSON.stringify(bad)).map((style) => JSON.stringify(style[left]))).toEqual([]);
+  });
+
+  it('keeps the stored styles of the right kind', async () => {
+    const dialog = { IsOpen: true, Text: 'Duyuru', DialogStyle: { backgroundColor: '#fff3cd', borderRadius: 12 }, TextStyle: { fontSize: 18, color: '#7a4b00' } };
+    renderWithProviders(<Programme />, worker(undefined, { ...baseTree, orvapp: { dialog } }));
+    await settle();
+    expect(StyleSheet.flatten(screen.getByTestId('announcement.text').props.style as object)).toMatchObject({ fontSize: 18, color: '#7a4b00' });
+    expect(drawnStyles(screen.getByTestId('announcement')).some((s) => s.backgroundColor === '#fff3cd' && s.borderRadius === 12)).toBe(true);
   });
 
   it('shows "Completed" for a result of today under the worker’s name and ends its reads when it goes', async () => {
