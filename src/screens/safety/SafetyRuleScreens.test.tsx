@@ -9,6 +9,8 @@ import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScree
 import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
+import { sharePicture } from './PhotoViewer/share';
+import { isWebAddress } from '../../services/safety/rules';
 
 const Stack = createNativeStackNavigator<MentorStackParamList>();
 
@@ -16,10 +18,11 @@ const AYSE = 'ayse.demir@kevanti.example';
 const DAY = '2026_12_23';
 const CHECK_PATH = `SafetyRuleResult/ORV/${DAY}/10001/2`;
 
+const MEDIA = 'http://127.0.0.1/media';
 const lessons = {
   Name: 'Tek Nokta Eğitimleri',
-  Content0: { insertDate: '2026-09-14T08:30:00', summary: 'KKD', summaryColor: '#1d1d1b', uriList: 'a.jpg,b.jpg,c.jpg,d.jpg' },
-  Content1: { insertDate: '2026-11-18T07:45:00', summary: 'Forklift', uriList: 'e.jpg' },
+  Content0: { insertDate: '2026-09-14T08:30:00', summary: 'KKD', summaryColor: '#1d1d1b', uriList: `${MEDIA}/a.jpg,${MEDIA}/b.jpg,${MEDIA}/c.jpg,${MEDIA}/d.jpg` },
+  Content1: { insertDate: '2026-11-18T07:45:00', summary: 'Forklift', uriList: `${MEDIA}/e.jpg` },
   Content2: { insertDate: '2026-12-01T07:45:00', summary: 'Resimsiz' },
 };
 
@@ -168,6 +171,31 @@ describe('lessons and videos', () => {
     await waitFor(() => expect(screen.queryByTestId('photoViewer')).toBeNull());
     fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
     expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 4');
+  });
+});
+
+describe('lesson addresses', () => {
+  it('shows and shares only http(s) pictures', async () => {
+    const uriList = ['javascript:alert(1)', `${MEDIA}/a.jpg`, 'file:///etc/passwd', 'data:image/png;base64,AAAA', 'b.jpg', 'HTTPS://127.0.0.1/media/c.jpg'].join(',');
+    const deps = renderStack('SafetyImage', { data: { summary: 'Karışık', uriList }, itemId: 0 });
+    await waitFor(() => expect(screen.getByTestId('safetyImage.summary')).toHaveTextContent('Karışık'));
+    expect(screen.getByTestId('safetyImage.picture.1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('safetyImage.picture.2')).toBeNull();
+    fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
+    expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 2');
+    expect(deps.platform.linking.opened).toEqual([]);
+  });
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['//127.0.0.1/a.jpg', false],
+    ['http://', false],
+    ['http://127.0.0.1/a.jpg', true],
+    ['HTTPS://plant.example/a.jpg', true],
+  ])('%p may be opened and shared: %p', async (address, allowed) => {
+    expect(isWebAddress(address)).toBe(allowed);
+    if (!allowed) await expect(sharePicture(address)).rejects.toThrow('only http(s) pictures are shared');
   });
 });
 

@@ -193,6 +193,22 @@ export function splitAddresses(text: unknown): string[] {
     .filter((part) => part !== '');
 }
 
+/** True for an absolute http or https address; anything else (javascript:, file:, data:, relative) is not opened or shared. */
+export function isWebAddress(address: string): boolean {
+  if (!/^https?:\/\//i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The http(s) addresses of a comma-separated list, in order. */
+export function webAddresses(text: unknown): string[] {
+  return splitAddresses(text).filter(isWebAddress);
+}
+
 export type LessonRow = { itemId: number; entry: LessonEntry; summary: string; date: string };
 
 function dateOf(value: unknown): number {
