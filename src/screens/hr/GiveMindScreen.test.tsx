@@ -125,6 +125,26 @@ describe('giving thanks', () => {
     expect(d.platform.http.requests).toEqual([]);
   });
 
+  it('waits for the connection while offline; the thanks lands once, when it is back', async () => {
+    const d = deps();
+    await openForm(d);
+    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
+    await choose('giveThanks.colleague', 'İlker Işık');
+    await choose('giveThanks.value', 'Etik (Ethics)');
+    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'çevrimdışı');
+    act(() => d.platform.database.setOnline(false));
+    fireEvent.press(screen.getByTestId('giveThanks.send'));
+    expect(await screen.findByTestId('giveThanks.pending.offline')).toHaveTextContent('Waiting for the connection…');
+    await waitFor(() => expect(d.platform.database.heldWrites).toBeGreaterThan(0));
+    expect(screen.queryByTestId('giveThanks.send')).toBeNull();
+    expect(alertMessages(d)).toEqual([]);
+    act(() => d.platform.database.setOnline(true));
+    await screen.findByTestId('sevraniDashboard.sent');
+    await waitFor(() => expect(d.platform.database.engine.read('0/1/Credit')).toBe(15));
+    expect(records(d)).toHaveLength(1);
+    expect(alertMessages(d)).not.toContain(TEXTS.notSaved);
+  });
+
   it('sends once for a double tap', async () => {
     const d = deps();
     await openForm(d);

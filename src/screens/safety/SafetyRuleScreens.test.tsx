@@ -129,6 +129,22 @@ describe('a check list', () => {
     expect(isOn('ch1')).toBe(true);
   });
 
+  it('waits for the connection while offline and saves once it is back, without a failure', async () => {
+    const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
+    renderStack('SafetyRuleDetail', detail('2'), deps);
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    act(() => deps.platform.database.setOnline(false));
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    expect(await screen.findByTestId('safetyRuleDetail.pending.offline')).toHaveTextContent('Waiting for the connection…');
+    await waitFor(() => expect(deps.platform.database.heldWrites).toBeGreaterThan(0));
+    expect(screen.queryByTestId('safetyRuleDetail.save')).toBeNull();
+    expect(deps.platform.alert.history).toEqual([]);
+    act(() => deps.platform.database.setOnline(true));
+    await waitFor(() => expect(alertText()).toBe('Kayıt başarılı.'));
+    expect(deps.platform.database.engine.read(CHECK_PATH)).toMatchObject({ ch0: true, ch1: true, ch2: true });
+  });
+
   it('says so when the category has no record at all', async () => {
     renderStack('SafetyRuleDetail', detail('6'));
     expect(await screen.findByText(NO_RULE_CONTENT)).toBeOnTheScreen();
