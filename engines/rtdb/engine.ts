@@ -1,4 +1,6 @@
 import { DbError } from './errors';
+import { createPushKeys } from './keys';
+import { isRecord } from './record';
 import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
@@ -22,6 +24,8 @@ export type EngineOptions = {
   now?: () => number;
   /** Indexes to keep, from `parseRules` of the rules file. */
   indexOn?: IndexSpec;
+  /** Randomness for the tails of new keys; defaults to Math.random. */
+  random?: () => number;
 };
 
 type Change = { segs: string[]; old: TreeNode | null; neu: TreeNode | null };
@@ -44,10 +48,6 @@ class SubNode {
 }
 
 type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The window as a plain object. Window keys are mostly unique push keys or record ids, and
@@ -87,10 +87,13 @@ export class Engine {
   private readonly subRoot = new SubNode();
   private nextSubId = 1;
   private readonly commitHooks = new Set<(op: WriteOp) => void>();
+  /** A new key for an append, in the clients' time-ordered form; nothing is written. */
+  readonly newKey: () => string;
 
   constructor(opts: EngineOptions = {}) {
     this.now = opts.now ?? (() => Date.now());
     this.spec = opts.indexOn ?? [];
+    this.newKey = createPushKeys(this.now, opts.random);
   }
 
   /** The value at `path`, or the query's window of its children (an object, null when empty). */

@@ -1,6 +1,7 @@
 // Public face of the realtime database engine: pure TypeScript, no Node or browser APIs.
 export { Engine, type EngineOptions, type WatchEvent, type WriteOp } from './engine';
 export { DbError } from './errors';
+export { createPushKeys, pushKeyAt } from './keys';
 export { parseRules, indexedChildren, type IndexSpec, type IndexRule } from './rules';
 export type { WireQuery } from './query';
 export { compareKeys, compareValues, MIN_NAME, MAX_NAME } from './order';

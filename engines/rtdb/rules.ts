@@ -1,12 +1,9 @@
 // Index declarations taken from a rules file in the Firebase rules format.
+import { isRecord } from './record';
 
 /** One `.indexOn` declaration: the node pattern ("$name" segments match any key) and its indexed children. */
 export type IndexRule = { pattern: string[]; on: string[] };
 export type IndexSpec = IndexRule[];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Reads every `.indexOn` in a rules document (`{"rules": {...}}` or the inner object),

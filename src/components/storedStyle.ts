@@ -3,6 +3,8 @@
 // value cannot break the page it is drawn on.
 import type { TextStyle, ViewStyle } from 'react-native';
 
+import { isRecord } from '../lib/records';
+
 type Check = (value: unknown) => boolean;
 
 const COLOUR = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([\d\s.,%]+\)|[a-z]+)$/i;
@@ -53,7 +55,7 @@ const TEXT: Record<string, Check> = {
 };
 
 function pick(stored: unknown, allowed: Record<string, Check>): Record<string, unknown> | undefined {
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
+  if (!isRecord(stored)) return undefined;
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(stored)) {
     if (Object.prototype.hasOwnProperty.call(allowed, name) && allowed[name]?.(value) === true) out[name] = value;

@@ -1,35 +1,6 @@
 import { Engine, type WireQuery } from '../../../engines/rtdb';
+import { errorCode } from '../../lib/errors';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** Time-ordered keys in the realtime database's own form, so key order is creation order. */
-function createPushIds(now: () => number): () => string {
-  let lastTime = 0;
-  let counter = 0;
-  return () => {
-    let time = now();
-    if (time <= lastTime) {
-      time = lastTime;
-      counter += 1;
-    } else {
-      counter = 0;
-    }
-    lastTime = time;
-    let stamp = '';
-    for (let i = 0; i < 8; i += 1) {
-      stamp = PUSH_CHARS.charAt(time % 64) + stamp;
-      time = Math.floor(time / 64);
-    }
-    let tail = '';
-    let rest = counter;
-    for (let i = 0; i < 12; i += 1) {
-      tail = PUSH_CHARS.charAt(rest % 64) + tail;
-      rest = Math.floor(rest / 64);
-    }
-    return stamp + tail;
-  };
-}
 
 /** The same query as the SDK puts on the wire, so the engine filters exactly like the server. */
 export function toWireQuery(q: DbQuery): WireQuery {
@@ -93,7 +64,6 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
   const now = opts.now ?? (() => Date.now());
   const engine = new Engine({ now });
   if (opts.tree !== undefined) engine.importTree(opts.tree);
-  const nextPushId = createPushIds(now);
   const failures = new Map<string, string>();
   const reads: FakeDatabase['reads'] = [];
 
@@ -145,8 +115,7 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     try {
       write();
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      throw new DbError(typeof code === 'string' ? code : 'UNKNOWN', (error as Error).message);
+      throw new DbError(errorCode(error), (error as Error).message);
     }
   });
 
@@ -189,8 +158,11 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
         unsubscribe();
       };
     },
+    async newKey() {
+      return engine.newKey();
+    },
     async push(path, value) {
-      const key = nextPushId();
+      const key = engine.newKey();
       const base = path.replace(/\/+$/, '');
       await guard(path, () => engine.set(`${base}/${key}`, unwrap(value)));
       return key;
