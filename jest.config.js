@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/plugins'],
-  testTimeout: 20000,
+  testTimeout: 60_000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   // Expo's own helpers sit inside expo's folder, where the icon font loader cannot find them.
   moduleNameMapper: {

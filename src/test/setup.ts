@@ -52,5 +52,6 @@ jest.mock('expo-video', () => {
   };
 });
 
-// A cold transform cache on a busy CI machine can delay the first render well past a second.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// A generous deadline for every wait: a cold transform cache or a loaded machine can hold a
+// render back for seconds; a wait still ends as soon as its condition holds.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

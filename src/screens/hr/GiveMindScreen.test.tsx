@@ -33,6 +33,15 @@ async function openForm(d: TestDeps) {
   await screen.findByTestId('giveThanks');
 }
 
+/** Opens the form and fills it in: İlker Işık, "Etik (Ethics)" and the explanation. */
+async function fillForm(d: TestDeps, explanation: string) {
+  await openForm(d);
+  await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
+  await choose('giveThanks.colleague', 'İlker Işık');
+  await choose('giveThanks.value', 'Etik (Ethics)');
+  fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), explanation);
+}
+
 async function choose(picker: string, name: string) {
   fireEvent.press(screen.getByTestId(picker));
   const list = await screen.findByTestId(`${picker}.list`);
@@ -112,11 +121,7 @@ describe('giving thanks', () => {
   it('keeps the form and the credit when the record is refused, and says so', async () => {
     const d = deps();
     d.platform.database.failPath('Sevrani', 'PERMISSION_DENIED');
-    await openForm(d);
-    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
-    await choose('giveThanks.colleague', 'İlker Işık');
-    await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'teşekkürler');
+    await fillForm(d, 'teşekkürler');
     fireEvent.press(screen.getByTestId('giveThanks.send'));
     await waitFor(() => expect(alertMessages(d)).toContain(TEXTS.notSaved));
     expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('İlker Işık');
@@ -128,11 +133,7 @@ describe('giving thanks', () => {
 
   it('waits for the connection while offline; the thanks lands once, when it is back', async () => {
     const d = deps();
-    await openForm(d);
-    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
-    await choose('giveThanks.colleague', 'İlker Işık');
-    await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'çevrimdışı');
+    await fillForm(d, 'çevrimdışı');
     act(() => d.platform.database.setOnline(false));
     fireEvent.press(screen.getByTestId('giveThanks.send'));
     expect(await screen.findByTestId('giveThanks.pending.offline')).toHaveTextContent('Waiting for the connection…');
@@ -148,11 +149,7 @@ describe('giving thanks', () => {
 
   it('sends once for a double tap', async () => {
     const d = deps();
-    await openForm(d);
-    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
-    await choose('giveThanks.colleague', 'İlker Işık');
-    await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'iki kez');
+    await fillForm(d, 'iki kez');
     const send = screen.getByTestId('giveThanks.send');
     act(() => {
       fireEvent.press(send);
