@@ -42,8 +42,14 @@ async function fillForm(d: TestDeps, explanation: string) {
   fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), explanation);
 }
 
-async function choose(picker: string, name: string) {
+/** Opens a picker once its list has arrived: a picker without items does not open. */
+async function openPicker(picker: string) {
+  await waitFor(() => expect(screen.getByTestId(picker)).toBeEnabled());
   fireEvent.press(screen.getByTestId(picker));
+}
+
+async function choose(picker: string, name: string) {
+  await openPicker(picker);
   const list = await screen.findByTestId(`${picker}.list`);
   fireEvent.press(within(list).getByText(name));
   await waitFor(() => expect(screen.queryByTestId(`${picker}.list`)).toBeNull());
@@ -61,7 +67,7 @@ describe('giving thanks', () => {
     await openForm(d);
     expect(await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    await openPicker('giveThanks.colleague');
     const list = await screen.findByTestId('giveThanks.colleague.list');
     // Turkish order, nobody of the sender's own line
     expect(within(list).getAllByTestId(/^giveThanks\.colleague\.option\./).map((o) => within(o).getByText(/./).props.children)).toEqual([
@@ -108,7 +114,7 @@ describe('giving thanks', () => {
     await openForm(d);
     await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : ');
     await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    await openPicker('giveThanks.colleague');
     fireEvent.press(await screen.findByTestId('giveThanks.colleague.close'));
     expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('Ad Soyad (Name Surname)');
     fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'x');
