@@ -65,6 +65,15 @@ function page(title: string, inner: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head><body>${inner}</body></html>`;
 }
 
+// Findings and faults: the pixel size of each photo and the order the form's parts arrived in.
+function photoSize(p: StoredSubmission['photos'][number]): string {
+  return p.width === null || p.height === null ? '' : `, ${p.width} × ${p.height} px`;
+}
+
+function partOrderHtml(s: StoredSubmission): string {
+  return s.order.length === 0 ? '' : `<div class="meta" data-order>Parts in order received: ${s.order.map(escapeHtml).join(', ')}</div>`;
+}
+
 function submissionHtml(s: StoredSubmission): string {
   const rows = Object.entries(s.fields)
     .map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`)
@@ -73,11 +82,11 @@ function submissionHtml(s: StoredSubmission): string {
     .map(
       (p) =>
         `<figure style="display:inline-block;margin:0 8px 0 0"><a href="/photos/${p.id}"><img src="/photos/${p.id}" alt="${escapeHtml(p.field)}"></a>` +
-        `<figcaption class="meta">${escapeHtml(p.field)}: ${escapeHtml(p.fileName)} (${escapeHtml(p.contentType)}, ${p.size} bytes)</figcaption></figure>`,
+        `<figcaption class="meta">${escapeHtml(p.field)}: ${escapeHtml(p.fileName)} (${escapeHtml(p.contentType)}, ${p.size} bytes${photoSize(p)})</figcaption></figure>`,
     )
     .join('');
   return `<div class="sub" data-kind="${escapeHtml(s.kind)}" data-id="${s.id}"><div class="meta">#${s.id} received ${escapeHtml(s.receivedAt)}</div>
-<table>${rows}</table>${photos}</div>`;
+<table>${rows}</table>${partOrderHtml(s)}${photos}</div>`;
 }
 
 function mailHtml(m: StoredMail): string {

@@ -4,6 +4,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
+// ZiDiradod: the machine fault report.
+import { ZiDiradodStack } from '../screens/operations/ZiDiradodStack';
 import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
@@ -17,6 +19,7 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 // Each programme inside its own error boundary: a fault in one leaves the drawer and the others working.
 const SafetyProgramme = withErrorBoundary('safety', MentorStack);
 const HrProgramme = withErrorBoundary('hr', SevraniStack);
+const MachineFaultProgramme = withErrorBoundary('machineFault', ZiDiradodStack);
 const EmptyProgramme = withErrorBoundary('programme', ProgrammePage);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
@@ -36,7 +39,7 @@ export function AppDrawer() {
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={SafetyProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.it} component={EmptyProgramme} />
-      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={EmptyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={MachineFaultProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={EmptyProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={EmptyProgramme} />
       <Drawer.Screen name={hrRoute} component={HrProgramme} />

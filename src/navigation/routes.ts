@@ -38,3 +38,6 @@ export const SEVRANI_ROUTES = {
   sent: 'SendMindScreen',
 } as const;
 
+
+// ZiDiradod: the machine fault report.
+export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;

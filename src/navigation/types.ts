@@ -33,10 +33,13 @@ export type SevraniStackParamList = {
   SendMindScreen: undefined;
 };
 
+// ZiDiradod: the machine fault report.
+export type ZiDiradodStackParamList = { MyMach: undefined };
+
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
   IT: undefined;
-  ZiDiradod: undefined;
+  ZiDiradod: NavigatorScreenParams<ZiDiradodStackParamList> | undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;
   'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { createDevicePlatform } from './device';
+import { createFakePlatform } from './fake';
 
 // Jest runs as Android, so this is the phone's own set of ports, on the mocked native modules.
 describe('the Android ports', () => {
@@ -11,8 +12,7 @@ describe('the Android ports', () => {
     const stop = platform.network.observeNetworkState((state) => reports.push(state.ipAddress));
     expect(typeof stop).toBe('function');
     stop();
-    expect(Object.keys(platform).sort()).toEqual(
-      ['alert', 'auth', 'clock', 'database', 'http', 'linking', 'locale', 'log', 'network', 'random'],
-    );
+    // Every port the tests fake has its Android file.
+    expect(Object.keys(platform).sort()).toEqual(Object.keys(createFakePlatform()).sort());
   });
 });

@@ -9,6 +9,9 @@ import { deviceLocale } from './locale';
 import { consoleLog } from './log';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -23,5 +26,8 @@ export function createDevicePlatform(): Platform {
     log: consoleLog,
     network: deviceNetwork,
     random: mathRandom,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

@@ -9,6 +9,9 @@ import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Photographs
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
+import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -20,6 +23,9 @@ export type FakePlatform = Platform & {
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
   network: ReturnType<typeof createFakeNetwork>;
+  // Photographs
+  imagePicker: FakeImagePicker;
+  permissions: FakePermissions;
 };
 
 export type FakePlatformOptions = {
@@ -31,6 +37,8 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  // Photographs
+  permissions?: FakePermissionsOptions;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -46,5 +54,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     log: createFakeLog(),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Photographs
+    imagePicker: createFakeImagePicker(),
+    permissions: createFakePermissions(opts.permissions),
   };
 }

@@ -10,6 +10,9 @@ import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Photographs: picker and permissions.
+import type { ImagePickerPort } from './imagePicker/types';
+import type { PermissionsPort } from './permissions/types';
 
 export type Unsubscribe = () => void;
 
@@ -24,4 +27,7 @@ export type Platform = {
   log: LogPort;
   network: NetworkPort;
   random: RandomPort;
+  // Photographs
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
 };

@@ -52,6 +52,37 @@ jest.mock('expo-video', () => {
   };
 });
 
+// Photographs: the picker, the image manipulator and the media library are native modules. Screens
+// use the fake ports; these stand-ins only let the Android port files load and run their mapping.
+jest.mock('expo-image-picker', () => ({
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+jest.mock('expo-image-manipulator', () => {
+  // Draws nothing: the "redrawn" picture has the size it was asked for and a new address.
+  const manipulate = (uri: string) => {
+    let size: { width: number; height: number } | undefined;
+    const context = {
+      resize(next: { width: number; height: number }) {
+        size = next;
+        return context;
+      },
+      renderAsync: async () => ({
+        saveAsync: async (options: { format?: string }) => ({
+          uri: `${uri}.fitted.${options.format ?? 'jpeg'}`,
+          width: size?.width ?? 0,
+          height: size?.height ?? 0,
+        }),
+        release: () => undefined,
+      }),
+      release: () => undefined,
+    };
+    return context;
+  };
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
+});
+jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn(async (uri: string) => ({ id: uri })) } }));
+
 // A generous deadline for every wait: a cold transform cache or a loaded machine can hold a
 // render back for seconds; a wait still ends as soon as its condition holds.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

@@ -5,13 +5,13 @@ import { Dimensions } from 'react-native';
 import type { MentorStackParamList } from '../../navigation/types';
 import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
-import { clampStartIndex } from './PhotoViewer/PhotoViewer';
+import { clampStartIndex } from '../../components/PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
-import { sharePicture } from './PhotoViewer/share';
-import { isWebAddress } from '../../services/safety/rules';
+import { sharePicture } from '../../components/PhotoViewer/share';
+import { isWebAddress } from '../../lib/webAddress';
 
 const Stack = createNativeStackNavigator<MentorStackParamList>();
 

@@ -10,6 +10,7 @@ import { dayKey, insertedDateTime, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { definedFields, senderFields } from '../core/records';
 import { SETTINGS_PATH } from '../core/settingsNode';
+import { isWebAddress } from '../../lib/webAddress';
 import { isHomeMailDomain, isZelqByLine } from '../core/tenant';
 import { employeeKey, NO_EMPLOYEE_NUMBER, resolveUserInfo, type UserInfo } from '../core/userDirectory';
 
@@ -193,17 +194,6 @@ export function splitAddresses(text: unknown): string[] {
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
-}
-
-/** True for an absolute http or https address; anything else (javascript:, file:, data:, relative) is not opened or shared. */
-export function isWebAddress(address: string): boolean {
-  if (!/^https?:\/\//i.test(address)) return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
-  } catch {
-    return false;
-  }
 }
 
 /** The http(s) addresses of a comma-separated list, in order. */

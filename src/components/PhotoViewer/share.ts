@@ -1,7 +1,7 @@
 // The browser shares a picture through the Web Share API where it has one and otherwise opens
 // the picture in a new tab, from where it can be saved or sent.
 
-import { isWebAddress } from '../../../services/safety/rules';
+import { isWebAddress } from '../../lib/webAddress';
 
 /** Offers a picture (a web address) to the device's sharing; resolves when the offer is done. */
 export async function sharePicture(uri: string): Promise<void> {

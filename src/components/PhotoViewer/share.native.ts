@@ -3,7 +3,7 @@
 import { Image } from 'expo-image';
 import * as Sharing from 'expo-sharing';
 
-import { isWebAddress } from '../../../services/safety/rules';
+import { isWebAddress } from '../../lib/webAddress';
 import type { sharePicture as WebSharePicture } from './share';
 
 /** Offers a picture (a web address) to the device's sharing; resolves when the offer is done. */
