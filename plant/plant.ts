@@ -6,11 +6,13 @@ import { join, resolve } from 'node:path';
 import { createAccounts } from './auth/accounts';
 import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOptions } from './auth/emulator';
 import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
+import { startPushService } from './push/server';
+import { pushPanel } from './push/panel';
 import { startRtdbServer } from './rtdb/server';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
 
-export type PlantPorts = { auth: number; database: number; backend: number };
+export type PlantPorts = { auth: number; database: number; backend: number; push: number };
 
 export type PlantOptions = {
   /** Ports to listen on; 'free' picks unused ones. Unset ports come from the settings. */
@@ -54,7 +56,7 @@ async function startAuth(port: number, opts: Omit<AuthEmulatorOptions, 'port'>):
   }
 }
 
-/** Starts the Authentication emulator, the realtime database server and the backend stand-in. */
+/** Starts the Authentication emulator, the realtime database server, the backend stand-in and the push service. */
 export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant> {
   const settings = loadPlantSettings();
   const host = settings.host;
@@ -63,11 +65,12 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
 
-  const given = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0 } : (opts.ports ?? {});
+  const given = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, push: 0 } : (opts.ports ?? {});
   const wanted: PlantPorts = {
     auth: given.auth ?? settings.ports.auth,
     database: given.database ?? settings.ports.database,
     backend: given.backend ?? settings.ports.backend,
+    push: given.push ?? settings.ports.push,
   };
   const rulesPath = join(REPO_ROOT, 'database.rules.json');
 
@@ -76,6 +79,16 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
+    // started first: the backend's page sends through it
+    const push = await startPushService({
+      host,
+      port: wanted.push,
+      projectId: settings.projectId,
+      dataDir: join(dataDir, 'push'),
+      log: (line) => log(line),
+    });
+    started.push(push);
+    let readDirectory: () => unknown = () => null;
     const [database, backend, auth] = await Promise.all([
       startRtdbServer({
         host,
@@ -93,12 +106,15 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
+        push: pushPanel(push, settings.projectId, () => readDirectory()),
         log: (line) => log(`[backend] ${line}`),
       }).then((s) => (started.push(s), s)),
       startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
         (s) => (started.push(s), s),
       ),
     ]);
+
+    readDirectory = () => database.engine.read('0');
 
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {
@@ -124,7 +140,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     );
 
     return {
-      ports: { auth: auth.port, database: database.port, backend: backend.port },
+      ports: { auth: auth.port, database: database.port, backend: backend.port, push: push.port },
       host,
       dataDir,
       stop: stopAll,

@@ -39,7 +39,7 @@ function readyLine(plant: RunningPlant): string {
   const { host, ports } = plant;
   const { password, accounts } = loadAccounts();
   return [
-    `Local plant ready: auth http://${host}:${ports.auth}, database http://${host}:${ports.database}, backend http://${host}:${ports.backend} (data in ${plant.dataDir})`,
+    `Local plant ready: auth http://${host}:${ports.auth}, database http://${host}:${ports.database}, backend http://${host}:${ports.backend}, push http://${host}:${ports.push} (data in ${plant.dataDir})`,
     `Demo accounts (password ${password}):`,
     ...accounts.map((a) => `  ${a.email.padEnd(32)} ${a.note}`),
     'Ctrl-C stops everything.',

@@ -7,6 +7,7 @@ import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
+import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
 // Photographs
@@ -24,6 +25,7 @@ export function createDevicePlatform(): Platform {
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,
+    messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
     // Photographs

@@ -7,6 +7,7 @@ import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
+import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
 // Photographs
@@ -22,6 +23,7 @@ export type FakePlatform = Platform & {
   http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
+  messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
   // Photographs
   imagePicker: FakeImagePicker;
@@ -37,6 +39,7 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  messaging?: FakeMessagingOptions;
   // Photographs
   permissions?: FakePermissionsOptions;
 };
@@ -52,6 +55,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
+    messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
     // Photographs

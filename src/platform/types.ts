@@ -8,6 +8,7 @@ import type { HttpPort } from './http/types';
 import type { LinkingPort } from './linking/types';
 import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
+import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
 // Photographs: picker and permissions.
@@ -25,6 +26,7 @@ export type Platform = {
   linking: LinkingPort;
   locale: LocalePort;
   log: LogPort;
+  messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
   // Photographs

@@ -52,6 +52,34 @@ jest.mock('expo-video', () => {
   };
 });
 
+// Notifications: permitted, no token and nothing arriving unless a test of the Android port hands
+// an event in through `__emit`; everything else uses the fake messaging port.
+type MockListener = (event: unknown) => void;
+jest.mock('expo-notifications', () => {
+  const listeners = { received: new Set<MockListener>(), response: new Set<MockListener>() };
+  let lastResponse: unknown = null;
+  const add = (set: Set<MockListener>) => (listener: MockListener) => {
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  };
+  return {
+    AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    requestPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    getDevicePushTokenAsync: async () => ({ type: 'android', data: 'android-device-token' }),
+    setNotificationHandler: () => undefined,
+    addNotificationReceivedListener: add(listeners.received),
+    addNotificationResponseReceivedListener: add(listeners.response),
+    getLastNotificationResponse: () => lastResponse,
+    __emit: {
+      received: (event: unknown) => listeners.received.forEach((l) => l(event)),
+      response: (event: unknown) => listeners.response.forEach((l) => l(event)),
+      setLastResponse: (response: unknown) => (lastResponse = response),
+    },
+  };
+});
+
 // Photographs: the picker, the image manipulator and the media library are native modules. Screens
 // use the fake ports; these stand-ins only let the Android port files load and run their mapping.
 jest.mock('expo-image-picker', () => ({
