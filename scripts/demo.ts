@@ -12,7 +12,8 @@ const WEB_PORT = Number(process.env.DEMO_WEB_PORT ?? 8081);
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
   console.log('Starting the local plant…');
-  const plant = await startPlant({ reset, quiet: true });
+  // the demo's line dashboard moves: the feed plays the plant's line system
+  const plant = await startPlant({ reset, quiet: true, lineFeed: true });
   console.log('Building the web app (cached when nothing changed)…');
   const web = await serveWeb(buildWeb(join(root, 'dist', 'web')), WEB_PORT);
   console.log(`\nKevanti is ready: open ${web.url} in a browser.`);

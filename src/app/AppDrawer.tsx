@@ -6,6 +6,7 @@ import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
 // ZiDiradod: the machine fault report.
 import { ZiDiradodStack } from '../screens/operations/ZiDiradodStack';
+import { LineStack } from '../screens/operations/lineTracking/LineStack';
 import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
@@ -20,6 +21,7 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 const SafetyProgramme = withErrorBoundary('safety', MentorStack);
 const HrProgramme = withErrorBoundary('hr', SevraniStack);
 const MachineFaultProgramme = withErrorBoundary('machineFault', ZiDiradodStack);
+const LineProgramme = withErrorBoundary('lineTracking', LineStack);
 const EmptyProgramme = withErrorBoundary('programme', ProgrammePage);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
@@ -43,7 +45,7 @@ export function AppDrawer() {
       <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={EmptyProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={EmptyProgramme} />
       <Drawer.Screen name={hrRoute} component={HrProgramme} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={EmptyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineProgramme} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

@@ -41,3 +41,8 @@ export const SEVRANI_ROUTES = {
 
 // ZiDiradod: the machine fault report.
 export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
+
+export const LINE_ROUTES = {
+  dashboard: 'DashboardLineTracking',
+  detail: 'LineTrackDetail',
+} as const;

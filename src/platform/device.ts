@@ -3,6 +3,7 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { deviceFirestore } from './firestore';
 import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
@@ -21,6 +22,7 @@ export function createDevicePlatform(): Platform {
     auth: deviceAuth,
     clock: deviceClock,
     database: deviceDatabase,
+    firestore: deviceFirestore,
     http: deviceHttp,
     linking: deviceLinking,
     locale: deviceLocale,

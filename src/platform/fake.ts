@@ -3,6 +3,7 @@ import { createFakeAlert, type FakeAlerts } from './alert/fake';
 import { createFakeAuth } from './auth/fake';
 import { createFakeClock } from './clock/fake';
 import { createFakeDatabase, type FakeDatabase } from './database/fake';
+import { createFakeFirestore, type FakeFirestore } from './firestore/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
@@ -20,6 +21,7 @@ export type FakePlatform = Platform & {
   auth: ReturnType<typeof createFakeAuth>;
   clock: ReturnType<typeof createFakeClock>;
   database: FakeDatabase;
+  firestore: FakeFirestore;
   http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
@@ -32,6 +34,8 @@ export type FakePlatform = Platform & {
 
 export type FakePlatformOptions = {
   tree?: unknown;
+  /** Firestore documents by path ("entities/BAL"), as plain values. */
+  documents?: Record<string, Record<string, unknown>>;
   accounts?: Array<{ email: string; password: string; uid?: string }>;
   signedIn?: string;
   languages?: string[];
@@ -51,6 +55,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     auth: createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn }),
     clock,
     database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime() }),
+    firestore: createFakeFirestore({ documents: opts.documents }),
     http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),

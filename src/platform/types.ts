@@ -4,6 +4,7 @@ import type { AlertPort } from './alert/types';
 import type { AuthPort } from './auth/types';
 import type { ClockPort } from './clock/types';
 import type { DatabasePort } from './database/types';
+import type { FirestorePort } from './firestore/types';
 import type { HttpPort } from './http/types';
 import type { LinkingPort } from './linking/types';
 import type { LocalePort } from './locale/types';
@@ -22,6 +23,7 @@ export type Platform = {
   auth: AuthPort;
   clock: ClockPort;
   database: DatabasePort;
+  firestore: FirestorePort;
   http: HttpPort;
   linking: LinkingPort;
   locale: LocalePort;

@@ -70,7 +70,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
   process.env.PLANT_WEB_ORIGIN = webOrigin;
   const plant = await startPlant({
-    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, push: E2E_PORTS.push },
+    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, firestore: E2E_PORTS.firestore, push: E2E_PORTS.push },
     dataDir,
     reset: true,
     seed: opts.seed ?? true,
