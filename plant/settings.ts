@@ -9,7 +9,7 @@ export const REPO_ROOT = resolve(__dirname, '..');
 
 export type PlantSettings = {
   host: string;
-  ports: { auth: number; database: number; backend: number; firestore: number; web: number };
+  ports: { auth: number; database: number; backend: number; firestore: number; push: number; web: number };
   projectId: string;
   /** Realtime database namespace the SDK asks for when no database URL is configured. */
   namespace: string;
@@ -33,6 +33,7 @@ export const PORT_BLOCK = {
   PLANT_BACKEND_PORT: 2,
   DEMO_WEB_PORT: 3,
   EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: 4,
+  EXPO_PUBLIC_PUSH_EMULATOR_PORT: 5,
 } as const;
 
 /** The settings `KEVANTI_PORT_BASE` stands for: every port, and the addresses that name one. */
@@ -103,6 +104,7 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
       database: port(env, 'EXPO_PUBLIC_DATABASE_EMULATOR_PORT', 9000),
       backend: port(env, 'PLANT_BACKEND_PORT', 5500),
       firestore: port(env, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT', 8080),
+      push: port(env, 'EXPO_PUBLIC_PUSH_EMULATOR_PORT', 9499),
       web: port(env, 'DEMO_WEB_PORT', 8081),
     },
     projectId,
@@ -129,7 +131,8 @@ const PORT_SETTINGS: Record<keyof PlantSettings['ports'], { what: string; settin
   auth: { what: 'the Authentication emulator', setting: 'EXPO_PUBLIC_AUTH_EMULATOR_PORT' },
   backend: { what: 'the company backend', setting: 'PLANT_BACKEND_PORT' },
   web: { what: 'the web app', setting: 'DEMO_WEB_PORT' },
-  firestore: { what: 'the Firestore emulator', setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT' },
+  firestore: { what: 'the Firestore server', setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT' },
+  push: { what: 'the push service', setting: 'EXPO_PUBLIC_PUSH_EMULATOR_PORT' },
 };
 
 function portFree(host: string, port: number): Promise<boolean> {

@@ -38,3 +38,14 @@ export const SEVRANI_ROUTES = {
   sent: 'SendMindScreen',
 } as const;
 
+
+// The IT programme's stack.
+export const HOME_ROUTES = { serviceRequest: 'IT SR' } as const;
+
+// ZiDiradod: the machine fault report.
+export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
+
+export const LINE_ROUTES = {
+  dashboard: 'DashboardLineTracking',
+  detail: 'LineTrackDetail',
+} as const;

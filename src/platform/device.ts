@@ -3,12 +3,20 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { deviceFirestore } from './firestore';
 import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
+import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Camera ports of the QR programmes.
+import { deviceHaptics } from './haptics';
+import { deviceScanner } from './scanner';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -17,11 +25,19 @@ export function createDevicePlatform(): Platform {
     auth: deviceAuth,
     clock: deviceClock,
     database: deviceDatabase,
+    firestore: deviceFirestore,
     http: deviceHttp,
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,
+    messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
+    // Camera ports of the QR programmes.
+    haptics: deviceHaptics,
+    scanner: deviceScanner,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

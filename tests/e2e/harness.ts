@@ -39,6 +39,7 @@ export function e2eBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(E2E_PORTS.auth),
     EXPO_PUBLIC_DATABASE_EMULATOR_PORT: String(E2E_PORTS.database),
     EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(E2E_PORTS.firestore),
+    EXPO_PUBLIC_PUSH_EMULATOR_PORT: String(E2E_PORTS.push),
     EXPO_PUBLIC_BACKEND_INTERNAL_URL: `http://127.0.0.1:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_BACKEND_PUBLIC_URL: `http://localhost:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_UPDATE_PAGE_URL: `http://127.0.0.1:${E2E_PORTS.backend}/update`,
@@ -48,7 +49,8 @@ export function e2eBuildEnv(): Record<string, string> {
 export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
-  newPage(opts?: { languages?: string[] }): Promise<Page>;
+  /** A page of its own browser; `fakeCamera` is a .y4m file its camera shows. */
+  newPage(opts?: { languages?: string[]; fakeCamera?: string }): Promise<Page>;
   /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
   /** Fills the sign-in form and presses "Login" without waiting for what follows. */
@@ -69,7 +71,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
   process.env.PLANT_WEB_ORIGIN = webOrigin;
   const plant = await startPlant({
-    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend },
+    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, firestore: E2E_PORTS.firestore, push: E2E_PORTS.push },
     dataDir,
     reset: true,
     seed: opts.seed ?? true,
@@ -102,7 +104,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     submitSignIn,
     plant,
     async newPage(pageOpts) {
-      const page = await (await session()).newPage({ languages: pageOpts?.languages });
+      const page = await (await session()).newPage({ languages: pageOpts?.languages, fakeCamera: pageOpts?.fakeCamera });
       await page.goto(web.url);
       return page;
     },

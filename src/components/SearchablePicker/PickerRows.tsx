@@ -17,17 +17,18 @@ import { ROW_HEIGHT } from './usePickerList';
 /** Rows drawn above and below the visible ones, so a fling never shows a gap. */
 const OVERSCAN = 6;
 
-type RowProps<V> = { item: PickerItem<V>; index: number; onChoose: (item: PickerItem<V>) => void; testID: string };
+type RowProps<V> = { item: PickerItem<V>; index: number; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string };
 
 // One pressable text per row, the lightest thing that draws a name and takes a tap.
-function RowView<V>({ item, index, onChoose, testID }: RowProps<V>) {
+function RowView<V>({ item, index, chosen, onChoose, testID }: RowProps<V>) {
   return (
     <Text
       numberOfLines={1}
-      style={[styles.row, { top: index * ROW_HEIGHT }]}
+      style={[styles.row, chosen && styles.chosen, { top: index * ROW_HEIGHT }]}
       onPress={() => onChoose(item)}
       testID={`${testID}.option.${index}`}
       accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
     >
       {item.name}
     </Text>
@@ -40,6 +41,9 @@ type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
   showIndex: boolean;
+  /** The current choice's value, shown in bold when `hasSelection`. */
+  selectedValue?: V;
+  hasSelection?: boolean;
   testID: string;
   listRef: RefObject<ScrollView | null>;
   onChoose: (item: PickerItem<V>) => void;
@@ -52,7 +56,7 @@ type Props<V> = {
  * list never measures: only the rows in view (and a few around them) exist, and a keystroke
  * redraws just the ones whose entry changed.
  */
-function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelection = false, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
   const [viewport, setViewport] = useState(() => Dimensions.get('window').height);
   // The first drawn row belongs to the list it was scrolled in; a new search starts at the top.
   const [drawn, setDrawn] = useState({ data: shown, first: 0 });
@@ -73,7 +77,8 @@ function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoo
 
   const rows = [];
   for (let i = first; i < Math.min(shown.length, first + count); i += 1) {
-    rows.push(<Row key={i} item={shown[i] as PickerItem<V>} index={i} onChoose={onChoose} testID={testID} />);
+    const item = shown[i] as PickerItem<V>;
+    rows.push(<Row key={i} item={item} index={i} chosen={hasSelection && item.value === selectedValue} onChoose={onChoose} testID={testID} />);
   }
   return (
     <View style={styles.body}>
@@ -120,6 +125,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#d0d4dc',
   },
+  chosen: { fontWeight: 'bold' },
   index: { flexGrow: 0, width: 28 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
   letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },

@@ -24,6 +24,7 @@ export function loadFirebaseApp(): Promise<FirebaseApp> {
       appId: firebase.appId === '' ? undefined : firebase.appId,
       authDomain: firebase.authDomain === '' ? undefined : firebase.authDomain,
       databaseURL,
+      messagingSenderId: firebase.messagingSenderId === '' ? undefined : firebase.messagingSenderId,
     });
   });
   return loading;
