@@ -1,4 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
+import { useLinkTo } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -10,6 +12,7 @@ import { DrawerHeaderLeft } from './DrawerHeaderLeft';
 import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
 import type { DrawerParamList } from '../navigation/types';
 import { ProgrammePage } from '../components/ProgrammePage';
+import { takeHeldAddress } from '../navigation/linking';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -17,6 +20,12 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 export function AppDrawer() {
   const { t } = useI18n();
   const hrRoute = t('hrApplications') as HrRouteName;
+  const linkTo = useLinkTo();
+  // The address the app was opened at before the sign-in.
+  useEffect(() => {
+    const address = takeHeldAddress();
+    if (address !== undefined) linkTo(address);
+  }, [linkTo]);
   // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -1,0 +1,173 @@
+// The web addresses of the programmes and their screens. Every programme registers its
+// addresses here, in PROGRAMME_ADDRESSES; the browser's history and reloads follow them.
+import {
+  findFocusedRoute,
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
+  type PartialState,
+  type NavigationState,
+  type LinkingOptions,
+} from '@react-navigation/native';
+
+import { DRAWER_ROUTES, MENTOR_ROUTES, SEVRANI_ROUTES, SIGN_IN_ROUTES, SIGNED_OUT_ROUTES, type HrRouteName } from './routes';
+import type { MentorStackParamList, SevraniStackParamList, SignInStackParamList } from './types';
+
+/**
+ * One screen's address. `query` names the parameters the address carries after "?"; the others
+ * stay out of it. A screen that cannot be rebuilt from its address alone (it needs what the
+ * screen before it handed over, or it must only be entered through its programme's first
+ * screen) says `fromAddress: false`: opening or reloading its address shows the programme's first
+ * screen instead.
+ */
+export type ScreenAddress = { path: string; query?: readonly string[]; fromAddress?: false };
+
+/** A drawer entry's address, and for a stack its first screen and every screen's address. */
+export type ProgrammeAddress = { path: string; first?: string; screens?: Readonly<Record<string, ScreenAddress>> };
+
+/** A stack's addresses, checked against its parameter list: every screen needs one. */
+function stack<ParamList>(address: { path: string; first: keyof ParamList & string; screens: { [Route in keyof ParamList]: ScreenAddress } }): ProgrammeAddress {
+  return address;
+}
+
+const safety = stack<MentorStackParamList>({
+  path: 'divaro-1de',
+  first: MENTOR_ROUTES.main,
+  screens: {
+    SafetyMainScreen: { path: '' },
+    // The day's questions are used up by opening them: only the dashboard's button, which knows
+    // whether today is done, may open them.
+    SafetyDetailScreen: { path: 'questions', fromAddress: false },
+    SafetyRules: { path: 'rules' },
+    SafetyRuleDetail: { path: 'rules/:appHead', query: ['appDate'] },
+    // Offered by the dashboard only to the staff of the home mail domain.
+    SafetyControl: { path: 'audit', fromAddress: false },
+    SafetyImage: { path: 'lesson', fromAddress: false },
+    SafetyVideo: { path: 'videos', fromAddress: false },
+  },
+});
+
+const hr = stack<SevraniStackParamList>({
+  path: 'hr',
+  first: SEVRANI_ROUTES.menu,
+  screens: {
+    HRDashboard: { path: '' },
+    FoodMenu: { path: 'food-menu' },
+    DashboardSevrani: { path: 'sevrani' },
+    GiveMindScreen: { path: 'sevrani/give' },
+    ReceiveMindScreen: { path: 'sevrani/inbox' },
+    SendMindScreen: { path: 'sevrani/sent' },
+  },
+});
+
+/**
+ * The drawer's programmes by their `DRAWER_ROUTES` key (`hr` for the HR entry, whose route name
+ * follows the language). A programme with a stack lists every screen of it.
+ */
+export const PROGRAMME_ADDRESSES = {
+  safety,
+  it: { path: 'it' },
+  machineFault: { path: 'zidiradod' },
+  paperTracking: { path: 'paper-tracking' },
+  fireEquipment: { path: 'fire-equipment' },
+  hr,
+  lineTracking: { path: 'line-tracking' },
+} satisfies Record<keyof typeof DRAWER_ROUTES | 'hr', ProgrammeAddress>;
+
+const SIGN_IN = stack<SignInStackParamList>({
+  path: 'sign-in',
+  first: SIGN_IN_ROUTES.login,
+  screens: { LoginScreen: { path: '' }, ForgotPasswordScreen: { path: 'forgot-password' } },
+});
+
+/** Addresses of the sign-in screens; one of these never needs to be reopened after a sign-in. */
+export const SIGN_IN_PATH = `/${SIGN_IN.path}`;
+
+type Programme = { route: string; address: ProgrammeAddress };
+
+function programmes(hrRoute: HrRouteName): Programme[] {
+  const { hr: hrAddress, ...rest } = PROGRAMME_ADDRESSES;
+  const named = (Object.keys(rest) as (keyof typeof rest)[]).map((key) => ({ route: DRAWER_ROUTES[key], address: rest[key] }));
+  return [...named, { route: hrRoute, address: hrAddress }];
+}
+
+type ScreenConfig = string | { path: string; initialRouteName?: string; screens?: Record<string, ScreenConfig> };
+/** The linking configuration: each navigator's screens by route name, nested like the navigators. */
+export type AddressConfig = { screens: Record<string, ScreenConfig> };
+type Config = AddressConfig;
+
+/** The navigation container's linking options. */
+export type AppLinking = LinkingOptions<ReactNavigation.RootParamList>;
+
+function programmeConfig({ path, first, screens }: ProgrammeAddress): ScreenConfig {
+  if (screens === undefined) return path;
+  return {
+    path,
+    initialRouteName: first,
+    screens: Object.fromEntries(Object.entries(screens).map(([name, s]) => [name, s.path])),
+  };
+}
+
+/** The linking configuration of the whole app: the sign-in screens and every programme. */
+export function addressConfig(hrRoute: HrRouteName): Config {
+  const drawer = Object.fromEntries(programmes(hrRoute).map(({ route, address }) => [route, programmeConfig(address)]));
+  return {
+    screens: {
+      Index: {
+        path: '',
+        screens: { [SIGNED_OUT_ROUTES.login]: programmeConfig(SIGN_IN), ...drawer },
+      },
+    },
+  };
+}
+
+type AnyState = PartialState<NavigationState> | NavigationState;
+
+/**
+ * Opens each programme of `state` on its first screen where the address names a screen that
+ * cannot be rebuilt from it: one marked `fromAddress: false`, or one missing a parameter it
+ * keeps in its address.
+ */
+function guardProgrammes(state: AnyState, hrRoute: HrRouteName): AnyState {
+  const byRoute = new Map(programmes(hrRoute).map((p) => [p.route, p.address]));
+  const guard = (route: AnyState['routes'][number]) => {
+    const address = byRoute.get(route.name);
+    const stack = route.state;
+    if (address?.screens === undefined || stack === undefined) return route;
+    const screens = address.screens;
+    const rebuildable = stack.routes.every((r) => {
+      const screen = screens[r.name];
+      const params = (r.params ?? {}) as Record<string, unknown>;
+      return screen !== undefined && screen.fromAddress !== false && (screen.query ?? []).every((q) => typeof params[q] === 'string');
+    });
+    return rebuildable ? route : { ...route, state: undefined };
+  };
+  const walk = (s: AnyState): AnyState => ({
+    ...s,
+    routes: s.routes.map((route) => {
+      const guarded = guard(route);
+      return guarded.state === undefined ? guarded : { ...guarded, state: walk(guarded.state) };
+    }),
+  }) as AnyState;
+  return walk(state);
+}
+
+/** Reads an address into navigation state, opening a programme on its first screen where needed. */
+export function stateFromAddress(path: string, config: Config, hrRoute: HrRouteName) {
+  const state = defaultStateFromPath(path, config);
+  return state === undefined ? undefined : (guardProgrammes(state, hrRoute) as ReturnType<typeof defaultStateFromPath>);
+}
+
+/** The address of a navigation state; only the parameters a screen keeps in its address follow the "?". */
+export function addressFromState(state: Parameters<typeof defaultPathFromState>[0], config: Config, hrRoute: HrRouteName): string {
+  const path = defaultPathFromState(state, config);
+  const at = path.indexOf('?');
+  if (at === -1) return path;
+  const screens = new Map(
+    programmes(hrRoute).flatMap(({ address }) => Object.entries(address.screens ?? {})),
+  );
+  const keep = new Set(screens.get(findFocusedRoute(state)?.name ?? '')?.query ?? []);
+  const query = new URLSearchParams(path.slice(at + 1));
+  for (const key of [...query.keys()]) if (!keep.has(key)) query.delete(key);
+  const rest = query.toString();
+  return rest === '' ? path.slice(0, at) : `${path.slice(0, at)}?${rest}`;
+}
