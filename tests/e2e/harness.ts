@@ -48,7 +48,8 @@ export function e2eBuildEnv(): Record<string, string> {
 export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
-  newPage(opts?: { languages?: string[] }): Promise<Page>;
+  /** A fresh browser profile on the app, at `path` (an address of the app) when given. */
+  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number }; path?: string }): Promise<Page>;
   /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
   /** Fills the sign-in form and presses "Login" without waiting for what follows. */
@@ -102,8 +103,8 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     submitSignIn,
     plant,
     async newPage(pageOpts) {
-      const page = await (await session()).newPage({ languages: pageOpts?.languages });
-      await page.goto(web.url);
+      const page = await (await session()).newPage({ languages: pageOpts?.languages, viewport: pageOpts?.viewport });
+      await page.goto(web.url + (pageOpts?.path ?? ''));
       return page;
     },
     async signIn(page, email, password = DEMO_PASSWORD) {
