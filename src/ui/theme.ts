@@ -19,3 +19,9 @@ export const navigationTheme: NavigationTheme = {
 
 /** Larger touch targets for gloved hands on the plant floor. */
 export const TOUCH_MIN_HEIGHT = 48;
+
+/** The widest the content of a page grows; wider windows centre it in a column of this width. */
+export const CONTENT_MAX_WIDTH = 640;
+
+/** The widest a dialog grows. */
+export const DIALOG_MAX_WIDTH = 560;
