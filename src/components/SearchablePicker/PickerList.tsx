@@ -22,7 +22,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onC
   return (
     <View style={styles.page} testID={`${testID}.list`}>
       <View style={styles.header}>
-        <IconButton icon="close" onPress={onClose} testID={`${testID}.close`} accessibilityLabel="close" />
+        <IconButton icon="close" size={32} onPress={onClose} testID={`${testID}.close`} accessibilityLabel="close" />
         <Searchbar
           style={styles.search}
           placeholder={searchPlaceholder}
@@ -36,6 +36,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onC
       <PickerRows
         shown={list.shown}
         sections={list.sections}
+        repeated={list.repeated}
         showIndex={showIndex}
         testID={testID}
         listRef={listRef}
@@ -44,7 +45,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onC
         scrollTo={list.scrollTo}
       />
       {list.scrolled && (
-        <FAB icon="arrow-up" size="small" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel="back to top" />
+        <FAB icon="arrow-up" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel="back to top" />
       )}
     </View>
   );

@@ -5,14 +5,20 @@ import { Text } from 'react-native-paper';
 import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
-type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string };
+type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string; namesake: boolean };
 
-function RowView<V>({ item, onChoose, testID }: RowProps<V>) {
+function RowView<V>({ item, onChoose, testID, namesake }: RowProps<V>) {
+  const detail = namesake && item.detail ? item.detail : undefined;
   return (
     <Pressable style={styles.row} onPress={() => onChoose(item)} testID={testID} accessibilityRole="button">
       <Text numberOfLines={1} style={styles.rowText}>
         {item.name}
       </Text>
+      {detail !== undefined && (
+        <Text numberOfLines={1} style={styles.detail} testID={`${testID}.detail`}>
+          {detail}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -27,6 +33,8 @@ const keyByPosition = (_item: unknown, index: number) => String(index);
 type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
+  /** Names carried by more than one entry. */
+  repeated: ReadonlySet<string>;
   showIndex: boolean;
   testID: string;
   listRef: RefObject<FlatList<PickerItem<V>> | null>;
@@ -35,12 +43,12 @@ type Props<V> = {
   scrollTo: (position: number) => void;
 };
 
-function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({ shown, sections, repeated, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
   const renderItem = useCallback(
     ({ item, index }: { item: PickerItem<V>; index: number }) => (
-      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} />
+      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} namesake={repeated.has(item.name)} />
     ),
-    [onChoose, testID],
+    [onChoose, testID, repeated],
   );
   return (
     <View style={styles.body}>
@@ -62,7 +70,14 @@ function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoo
       {showIndex && sections.length > 1 && (
         <ScrollView style={styles.index} contentContainerStyle={styles.indexContent} testID={`${testID}.index`}>
           {sections.map((s) => (
-            <Pressable key={s.letter} onPress={() => scrollTo(s.position)} testID={`${testID}.index.${s.letter}`} hitSlop={4}>
+            <Pressable
+              key={s.letter}
+              style={styles.letterCell}
+              onPress={() => scrollTo(s.position)}
+              testID={`${testID}.index.${s.letter}`}
+              accessibilityRole="button"
+              accessibilityLabel={s.letter}
+            >
               <Text style={styles.letter}>{s.letter}</Text>
             </Pressable>
           ))}
@@ -86,7 +101,11 @@ const styles = StyleSheet.create({
     borderBottomColor: '#d0d4dc',
   },
   rowText: { fontSize: 15, color: '#1b1b1f' },
-  index: { flexGrow: 0, width: 28 },
+  detail: { fontSize: 12, color: '#5f6368' },
+  index: { flexGrow: 0, width: 48 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
-  letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },
+  // A whole 48 × 48 cell per letter, for a gloved finger.
+  letterCell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // The theme's blue is 3.9:1 on white; this darker blue reads at 6:1.
+  letter: { fontSize: 15, fontWeight: 'bold', color: '#2559b3' },
 });
