@@ -1,7 +1,8 @@
-import type { TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useI18n } from '../ui/AppContext';
+import { wideDialogStyle } from '../ui/theme';
 import type { AnnouncementRecord } from '../services/core/settingsNode';
 
 /** A stored style map is applied as stored when it is a plain record; anything else is ignored. */
@@ -14,6 +15,7 @@ type Props = { visible: boolean; record: AnnouncementRecord | null; onClose(): v
 /** The administrators' announcement over the Divaro 1de dashboard, in its stored styles. */
 export function AnnouncementDialog({ visible, record, onClose }: Props) {
   const { t } = useI18n();
+  const { width } = useWindowDimensions();
   if (!visible) return null;
   const text = record?.Text;
   const buttonColor = typeof record?.ButtonColor === 'string' ? record.ButtonColor : undefined;
@@ -22,7 +24,8 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
       <Dialog
         visible
         onDismiss={onClose}
-        style={styleMap<ViewStyle>(record?.DialogStyle)}
+        // The stored style, kept to a dialog's width on a wide screen.
+        style={[styleMap<ViewStyle>(record?.DialogStyle), wideDialogStyle(width)]}
         testID="announcement"
       >
         <Dialog.Content>
@@ -34,6 +37,7 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
           <Button
             onPress={onClose}
             style={styleMap<ViewStyle>(record?.ButtonStyle)}
+            contentStyle={styles.closeTarget}
             textColor={buttonColor}
             testID="announcement.close"
           >
@@ -44,3 +48,5 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({ closeTarget: { minHeight: 48, minWidth: 64 } });

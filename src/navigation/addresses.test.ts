@@ -19,9 +19,9 @@ describe('the app’s web addresses', () => {
     [
       '/divaro-1de/rules/3?appDate=2026-12-23T08%3A00%3A00.000Z',
       'Divaro 1de',
-      [['SafetyMainScreen', {}], ['SafetyRuleDetail', { appHead: '3', appDate: '2026-12-23T08:00:00.000Z' }]],
+      [['SafetyMainScreen', {}], ['SafetyRules', {}], ['SafetyRuleDetail', { appHead: '3', appDate: '2026-12-23T08:00:00.000Z' }]],
     ],
-    ['/hr/sevrani/give', 'HR Applications', [['HRDashboard', {}], ['GiveMindScreen', {}]]],
+    ['/hr/sevrani/give', 'HR Applications', [['HRDashboard', {}], ['DashboardSevrani', {}], ['GiveMindScreen', {}]]],
     ['/paper-tracking', 'Paper Tracking', undefined],
   ])('%s opens %s on its screens', (path, entry, screens) => {
     expect(programmeRoutes(path)).toEqual({ entry, screens });

@@ -19,7 +19,13 @@ import type { MentorStackParamList, SevraniStackParamList, SignInStackParamList 
  * screen) says `fromAddress: false`: opening or reloading its address shows the programme's first
  * screen instead.
  */
-export type ScreenAddress = { path: string; query?: readonly string[]; fromAddress?: false };
+export type ScreenAddress = {
+  path: string;
+  query?: readonly string[];
+  fromAddress?: false;
+  /** The screen it is opened from, put beneath it when the address rebuilds the stack. */
+  beneath?: string;
+};
 
 /** A drawer entry's address, and for a stack its first screen and every screen's address. */
 export type ProgrammeAddress = { path: string; first?: string; screens?: Readonly<Record<string, ScreenAddress>> };
@@ -38,7 +44,7 @@ const safety = stack<MentorStackParamList>({
     // whether today is done, may open them.
     SafetyDetailScreen: { path: 'questions', fromAddress: false },
     SafetyRules: { path: 'rules' },
-    SafetyRuleDetail: { path: 'rules/:appHead', query: ['appDate'] },
+    SafetyRuleDetail: { path: 'rules/:appHead', query: ['appDate'], beneath: MENTOR_ROUTES.rules },
     // Offered by the dashboard only to the staff of the home mail domain.
     SafetyControl: { path: 'audit', fromAddress: false },
     SafetyImage: { path: 'lesson', fromAddress: false },
@@ -53,9 +59,9 @@ const hr = stack<SevraniStackParamList>({
     HRDashboard: { path: '' },
     FoodMenu: { path: 'food-menu' },
     DashboardSevrani: { path: 'sevrani' },
-    GiveMindScreen: { path: 'sevrani/give' },
-    ReceiveMindScreen: { path: 'sevrani/inbox' },
-    SendMindScreen: { path: 'sevrani/sent' },
+    GiveMindScreen: { path: 'sevrani/give', beneath: SEVRANI_ROUTES.dashboard },
+    ReceiveMindScreen: { path: 'sevrani/inbox', beneath: SEVRANI_ROUTES.dashboard },
+    SendMindScreen: { path: 'sevrani/sent', beneath: SEVRANI_ROUTES.dashboard },
   },
 });
 
@@ -120,12 +126,12 @@ export function addressConfig(hrRoute: HrRouteName): Config {
   };
 }
 
-type AnyState = PartialState<NavigationState> | NavigationState;
+type AnyState = PartialState<NavigationState>;
 
 /**
  * Opens each programme of `state` on its first screen where the address names a screen that
  * cannot be rebuilt from it: one marked `fromAddress: false`, or one missing a parameter it
- * keeps in its address.
+ * keeps in its address. A rebuilt screen gets the screen it is opened from beneath it.
  */
 function guardProgrammes(state: AnyState, hrRoute: HrRouteName): AnyState {
   const byRoute = new Map(programmes(hrRoute).map((p) => [p.route, p.address]));
@@ -139,7 +145,12 @@ function guardProgrammes(state: AnyState, hrRoute: HrRouteName): AnyState {
       const params = (r.params ?? {}) as Record<string, unknown>;
       return screen !== undefined && screen.fromAddress !== false && (screen.query ?? []).every((q) => typeof params[q] === 'string');
     });
-    return rebuildable ? route : { ...route, state: undefined };
+    if (!rebuildable) return { ...route, state: undefined };
+    const routes = stack.routes.flatMap((r, i) => {
+      const beneath = screens[r.name]?.beneath;
+      return beneath === undefined || stack.routes[i - 1]?.name === beneath ? [r] : [{ name: beneath }, r];
+    });
+    return routes.length === stack.routes.length ? route : { ...route, state: { ...stack, routes, index: routes.length - 1 } };
   };
   const walk = (s: AnyState): AnyState => ({
     ...s,

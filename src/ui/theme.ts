@@ -25,3 +25,12 @@ export const CONTENT_MAX_WIDTH = 640;
 
 /** The widest a dialog grows. */
 export const DIALOG_MAX_WIDTH = 560;
+
+/**
+ * The side margins that keep a dialog at most DIALOG_MAX_WIDTH wide in a window of `windowWidth`;
+ * undefined on a phone, where the toolkit's own margins stay.
+ */
+export function wideDialogStyle(windowWidth: number): { marginHorizontal: number } | undefined {
+  const margin = (windowWidth - DIALOG_MAX_WIDTH) / 2;
+  return margin > 26 ? { marginHorizontal: margin } : undefined;
+}
