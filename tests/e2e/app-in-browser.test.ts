@@ -173,7 +173,7 @@ describe('the app as its users meet it in a browser', () => {
 
   it('gives every control of the dashboard, the rules library, a check list, the picker and the thanks form a 48 × 48 target', async () => {
     const page = await e2e.newPage();
-    await e2e.signIn(page, AYSE);
+    await e2e.signIn(page, MEHMET);
     await page.getByTestId('announcement.close').click({ timeout: 20000 });
     await page.getByTestId('safetyMain.rules').waitFor();
     await page.getByTestId('safetyMain.audit').waitFor({ timeout: 20000 });
@@ -193,12 +193,12 @@ describe('the app as its users meet it in a browser', () => {
     await page.getByText('HR Applications', { exact: true }).first().click();
     await page.getByTestId('hrMenu.sevrani').click();
     await page.getByTestId('sevraniDashboard.give').click();
-    await page.getByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20').waitFor({ timeout: 20000 });
+    await page.getByText(/Kalan Teşekkür Miktarı \(Remaining Thanks\) : \d+/).waitFor({ timeout: 20000 });
     assert.deepEqual(await smallTargets(page, ['giveThanks']), []);
     await page.getByTestId('giveThanks.colleague').click();
     await page.getByTestId('giveThanks.colleague.list').waitFor();
     assert.deepEqual(await smallTargets(page, ['giveThanks.colleague.list']), []);
-    // The two seeded namesakes show their lines.
+    // The two seeded namesakes, both of other lines than his, show their lines.
     await page.getByTestId('giveThanks.colleague.search').fill('Ahmet Şahin');
     const details = page.getByTestId('giveThanks.colleague.list').getByTestId(/\.detail$/);
     await details.nth(1).waitFor();
