@@ -5,13 +5,19 @@ import { Text } from 'react-native-paper';
 import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
-type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string; namesake: boolean };
+type RowProps<V> = { item: PickerItem<V>; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string; namesake: boolean };
 
-function RowView<V>({ item, onChoose, testID, namesake }: RowProps<V>) {
+function RowView<V>({ item, chosen, onChoose, testID, namesake }: RowProps<V>) {
   const detail = namesake && item.detail ? item.detail : undefined;
   return (
-    <Pressable style={styles.row} onPress={() => onChoose(item)} testID={testID} accessibilityRole="button">
-      <Text numberOfLines={1} style={styles.rowText}>
+    <Pressable
+      style={styles.row}
+      onPress={() => onChoose(item)}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+    >
+      <Text numberOfLines={1} style={[styles.rowText, chosen && styles.chosen]}>
         {item.name}
       </Text>
       {detail !== undefined && (
@@ -36,6 +42,9 @@ type Props<V> = {
   /** Names carried by more than one entry. */
   repeated: ReadonlySet<string>;
   showIndex: boolean;
+  /** The current choice's value, shown in bold when `hasSelection`. */
+  selectedValue?: V;
+  hasSelection?: boolean;
   testID: string;
   listRef: RefObject<FlatList<PickerItem<V>> | null>;
   onChoose: (item: PickerItem<V>) => void;
@@ -43,12 +52,30 @@ type Props<V> = {
   scrollTo: (position: number) => void;
 };
 
-function PickerRowsView<V>({ shown, sections, repeated, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({
+  shown,
+  sections,
+  repeated,
+  showIndex,
+  selectedValue,
+  hasSelection = false,
+  testID,
+  listRef,
+  onChoose,
+  onScroll,
+  scrollTo,
+}: Props<V>) {
   const renderItem = useCallback(
     ({ item, index }: { item: PickerItem<V>; index: number }) => (
-      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} namesake={repeated.has(item.name)} />
+      <Row
+        item={item}
+        chosen={hasSelection && item.value === selectedValue}
+        onChoose={onChoose}
+        testID={`${testID}.option.${index}`}
+        namesake={repeated.has(item.name)}
+      />
     ),
-    [onChoose, testID, repeated],
+    [onChoose, testID, hasSelection, selectedValue, repeated],
   );
   return (
     <View style={styles.body}>
@@ -101,6 +128,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#d0d4dc',
   },
   rowText: { fontSize: 15, color: '#1b1b1f' },
+  chosen: { fontWeight: 'bold' },
   detail: { fontSize: 12, color: '#5f6368' },
   index: { flexGrow: 0, width: 48 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },

@@ -6,7 +6,7 @@ import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { CappedImage } from '../../components/CappedImage';
 import { CONTENT_MAX_WIDTH } from '../../ui/theme';
-import { PhotoViewer } from './PhotoViewer/PhotoViewer';
+import { PhotoViewer } from '../../components/PhotoViewer/PhotoViewer';
 import { useSafetyImage } from './useSafetyImage';
 
 /** One one-point lesson: its caption and its pictures, each opening the full-screen viewer. */

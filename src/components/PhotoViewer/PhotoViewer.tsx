@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { CappedImage } from '../../../components/CappedImage';
+import { CappedImage } from '../CappedImage';
 
 // White icons on a dark disc: they show on black, on white and on any picture; 32 + 2 × 8 = 48.
 const CONTROL = { iconColor: '#ffffff', containerColor: 'rgba(0,0,0,0.6)', size: 32 } as const;
