@@ -23,6 +23,7 @@ describe('the app’s web addresses', () => {
     ],
     ['/hr/sevrani/give', 'HR Applications', [['HRDashboard', {}], ['DashboardSevrani', {}], ['GiveMindScreen', {}]]],
     ['/paper-tracking', 'Paper Tracking', undefined],
+    ['/line-tracking/lines/L2', 'Line Tracking', [['DashboardLineTracking', {}], ['LineTrackDetail', { userkey: 'L2' }]]],
   ])('%s opens %s on its screens', (path, entry, screens) => {
     expect(programmeRoutes(path)).toEqual({ entry, screens });
   });

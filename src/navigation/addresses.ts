@@ -9,8 +9,8 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-import { DRAWER_ROUTES, MENTOR_ROUTES, SEVRANI_ROUTES, SIGN_IN_ROUTES, SIGNED_OUT_ROUTES, type HrRouteName } from './routes';
-import type { MentorStackParamList, SevraniStackParamList, SignInStackParamList } from './types';
+import { DRAWER_ROUTES, LINE_ROUTES, MENTOR_ROUTES, SEVRANI_ROUTES, ZIDIRADOD_ROUTES, SIGN_IN_ROUTES, SIGNED_OUT_ROUTES, type HrRouteName } from './routes';
+import type { LineStackParamList, MentorStackParamList, SevraniStackParamList, SignInStackParamList, ZiDiradodStackParamList } from './types';
 
 /**
  * One screen's address. `query` names the parameters the address carries after "?"; the others
@@ -65,6 +65,19 @@ const hr = stack<SevraniStackParamList>({
   },
 });
 
+const machineFault = stack<ZiDiradodStackParamList>({
+  path: 'zidiradod',
+  first: ZIDIRADOD_ROUTES.myMach,
+  screens: { MyMach: { path: '' } },
+});
+
+// Both line screens check the worker's access themselves.
+const lineTracking = stack<LineStackParamList>({
+  path: 'line-tracking',
+  first: LINE_ROUTES.dashboard,
+  screens: { DashboardLineTracking: { path: '' }, LineTrackDetail: { path: 'lines/:userkey' } },
+});
+
 /**
  * The drawer's programmes by their `DRAWER_ROUTES` key (`hr` for the HR entry, whose route name
  * follows the language). A programme with a stack lists every screen of it.
@@ -72,11 +85,11 @@ const hr = stack<SevraniStackParamList>({
 export const PROGRAMME_ADDRESSES = {
   safety,
   it: { path: 'it' },
-  machineFault: { path: 'zidiradod' },
+  machineFault,
   paperTracking: { path: 'paper-tracking' },
   fireEquipment: { path: 'fire-equipment' },
   hr,
-  lineTracking: { path: 'line-tracking' },
+  lineTracking,
 } satisfies Record<keyof typeof DRAWER_ROUTES | 'hr', ProgrammeAddress>;
 
 const SIGN_IN = stack<SignInStackParamList>({
