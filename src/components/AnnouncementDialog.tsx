@@ -1,14 +1,10 @@
-import { StyleSheet, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useI18n } from '../ui/AppContext';
 import { wideDialogStyle } from '../ui/theme';
 import type { AnnouncementRecord } from '../services/core/settingsNode';
-
-/** A stored style map is applied as stored when it is a plain record; anything else is ignored. */
-function styleMap<T>(value: unknown): T | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
-}
+import { storedColour, storedTextStyle, storedViewStyle } from './storedStyle';
 
 type Props = { visible: boolean; record: AnnouncementRecord | null; onClose(): void };
 
@@ -18,25 +14,25 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
   const { width } = useWindowDimensions();
   if (!visible) return null;
   const text = record?.Text;
-  const buttonColor = typeof record?.ButtonColor === 'string' ? record.ButtonColor : undefined;
+  const buttonColor = storedColour(record?.ButtonColor);
   return (
     <Portal>
       <Dialog
         visible
         onDismiss={onClose}
         // The stored style, kept to a dialog's width on a wide screen.
-        style={[styleMap<ViewStyle>(record?.DialogStyle), wideDialogStyle(width)]}
+        style={[storedViewStyle(record?.DialogStyle), wideDialogStyle(width)]}
         testID="announcement"
       >
         <Dialog.Content>
-          <Text style={styleMap<TextStyle>(record?.TextStyle)} testID="announcement.text">
+          <Text style={storedTextStyle(record?.TextStyle)} testID="announcement.text">
             {typeof text === 'string' || typeof text === 'number' ? String(text) : ''}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button
             onPress={onClose}
-            style={styleMap<ViewStyle>(record?.ButtonStyle)}
+            style={storedViewStyle(record?.ButtonStyle)}
             contentStyle={styles.closeTarget}
             textColor={buttonColor}
             testID="announcement.close"

@@ -49,8 +49,11 @@ export function e2eBuildEnv(): Record<string, string> {
 export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
-  /** A fresh browser profile on the app, at `path` (an address of the app) when given. */
-  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number }; path?: string }): Promise<Page>;
+  /**
+   * A page of its own browser, at `path` (an address of the app) when given; `fakeCamera` is a
+   * .y4m file its camera shows.
+   */
+  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number }; path?: string; fakeCamera?: string }): Promise<Page>;
   /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
   /** Fills the sign-in form and presses "Login" without waiting for what follows. */
@@ -104,7 +107,11 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     submitSignIn,
     plant,
     async newPage(pageOpts) {
-      const page = await (await session()).newPage({ languages: pageOpts?.languages, viewport: pageOpts?.viewport });
+      const page = await (await session()).newPage({
+        languages: pageOpts?.languages,
+        viewport: pageOpts?.viewport,
+        fakeCamera: pageOpts?.fakeCamera,
+      });
       await page.goto(web.url + (pageOpts?.path ?? ''));
       return page;
     },

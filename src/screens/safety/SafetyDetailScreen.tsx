@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, RadioButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, RadioButton, Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
 import type { MentorScreenProps } from '../../navigation/types';
@@ -37,12 +37,23 @@ function Choice({ testID, question, options, selection, onSelect }: ChoiceProps)
   );
 }
 
-export function SafetyDetailPage({ questions, selections, running, select, send }: SafetyDetailView) {
+/** Stands in for a block while the answers are being sent. */
+function Busy({ block }: { block: string }) {
+  return (
+    <View style={styles.busy} testID={`safetyDetail.busy.${block}`}>
+      <ActivityIndicator size="small" />
+    </View>
+  );
+}
+
+export function SafetyDetailPage({ questions, selections, running, sending, select, send }: SafetyDetailView) {
   const { t } = useI18n();
   if (questions === null) return <TintedBackground testID="safetyDetail">{null}</TintedBackground>;
   const trueFalse = [t('safetyDetailsScreen.true'), t('safetyDetailsScreen.false')];
   // The send button and the countdown stay in view below the questions while they scroll.
-  const footer = (
+  const footer = sending ? (
+    <Busy block="send" />
+  ) : (
     <View style={styles.sendBlock}>
       <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
         Cevapları Gönder - SEND
@@ -58,11 +69,23 @@ export function SafetyDetailPage({ questions, selections, running, select, send 
           <Text>{t('safetyDetailsScreen.message2')}</Text>
         </Card.Content>
       </Card>
-      <Choice testID="safetyDetail.q1" question={questions.first.question} options={trueFalse} selection={selections[0]} onSelect={(s) => select(0, s)} />
+      {sending ? (
+        <Busy block="q1" />
+      ) : (
+        <Choice testID="safetyDetail.q1" question={questions.first.question} options={trueFalse} selection={selections[0]} onSelect={(s) => select(0, s)} />
+      )}
       <View style={styles.rule} />
-      <Choice testID="safetyDetail.q2" question={questions.second.question} options={trueFalse} selection={selections[1]} onSelect={(s) => select(1, s)} />
+      {sending ? (
+        <Busy block="q2" />
+      ) : (
+        <Choice testID="safetyDetail.q2" question={questions.second.question} options={trueFalse} selection={selections[1]} onSelect={(s) => select(1, s)} />
+      )}
       <View style={styles.rule} />
-      <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
+      {sending ? (
+        <Busy block="q3" />
+      ) : (
+        <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
+      )}
     </TintedBackground>
   );
 }
@@ -75,4 +98,5 @@ const styles = StyleSheet.create({
   // Side by side, in their order, so the pinned block takes little of a small phone's height.
   sendBlock: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   send: { flex: 1, width: 'auto', marginVertical: 0 },
+  busy: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 24 },
 });

@@ -35,6 +35,8 @@ export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) 
             <View onStartShouldSetResponder={claimTouch}>
               <Switch
                 value={on}
+                // Read out as on or off by screen readers on every platform.
+                accessibilityState={{ checked: on }}
                 onValueChange={(next) => onSwitch(row.stateKey, next)}
                 trackColor={{ false: OFF, true: ON }}
                 thumbColor="#ffffff"
