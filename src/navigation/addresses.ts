@@ -9,8 +9,8 @@ import {
   type LinkingOptions,
 } from '@react-navigation/native';
 
-import { DRAWER_ROUTES, LINE_ROUTES, MENTOR_ROUTES, SEVRANI_ROUTES, ZIDIRADOD_ROUTES, SIGN_IN_ROUTES, SIGNED_OUT_ROUTES, type HrRouteName } from './routes';
-import type { LineStackParamList, MentorStackParamList, SevraniStackParamList, SignInStackParamList, ZiDiradodStackParamList } from './types';
+import { DRAWER_ROUTES, HOME_ROUTES, LINE_ROUTES, MENTOR_ROUTES, SEVRANI_ROUTES, ZIDIRADOD_ROUTES, SIGN_IN_ROUTES, SIGNED_OUT_ROUTES, type HrRouteName } from './routes';
+import type { HomeStackParamList, LineStackParamList, MentorStackParamList, SevraniStackParamList, SignInStackParamList, ZiDiradodStackParamList } from './types';
 
 /**
  * One screen's address. `query` names the parameters the address carries after "?"; the others
@@ -65,6 +65,8 @@ const hr = stack<SevraniStackParamList>({
   },
 });
 
+const it = stack<HomeStackParamList>({ path: 'it', first: HOME_ROUTES.serviceRequest, screens: { 'IT SR': { path: '' } } });
+
 const machineFault = stack<ZiDiradodStackParamList>({
   path: 'zidiradod',
   first: ZIDIRADOD_ROUTES.myMach,
@@ -84,7 +86,7 @@ const lineTracking = stack<LineStackParamList>({
  */
 export const PROGRAMME_ADDRESSES = {
   safety,
-  it: { path: 'it' },
+  it,
   machineFault,
   paperTracking: { path: 'paper-tracking' },
   fireEquipment: { path: 'fire-equipment' },
