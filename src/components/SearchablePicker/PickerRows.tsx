@@ -17,21 +17,37 @@ import { ROW_HEIGHT } from './usePickerList';
 /** Rows drawn above and below the visible ones, so a fling never shows a gap. */
 const OVERSCAN = 6;
 
-type RowProps<V> = { item: PickerItem<V>; index: number; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string };
+type RowProps<V> = { item: PickerItem<V>; index: number; chosen: boolean; namesake: boolean; onChoose: (item: PickerItem<V>) => void; testID: string };
 
-// One pressable text per row, the lightest thing that draws a name and takes a tap.
-function RowView<V>({ item, index, chosen, onChoose, testID }: RowProps<V>) {
+// A pressable text per row, the lightest thing that draws a name and takes a tap; a namesake's
+// row adds the colleague's line beneath the name, within the same fixed height.
+function RowView<V>({ item, index, chosen, namesake, onChoose, testID }: RowProps<V>) {
+  const detail = namesake && item.detail ? item.detail : undefined;
+  const id = `${testID}.option.${index}`;
+  const place = { top: index * ROW_HEIGHT };
+  if (detail === undefined) {
+    return (
+      <Text
+        numberOfLines={1}
+        style={[styles.row, styles.oneLine, chosen && styles.chosen, place]}
+        onPress={() => onChoose(item)}
+        testID={id}
+        accessibilityRole="button"
+        accessibilityState={{ selected: chosen }}
+      >
+        {item.name}
+      </Text>
+    );
+  }
   return (
-    <Text
-      numberOfLines={1}
-      style={[styles.row, chosen && styles.chosen, { top: index * ROW_HEIGHT }]}
-      onPress={() => onChoose(item)}
-      testID={`${testID}.option.${index}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
-    >
-      {item.name}
-    </Text>
+    <Pressable style={[styles.row, place]} onPress={() => onChoose(item)} testID={id} accessibilityRole="button" accessibilityState={{ selected: chosen }}>
+      <Text numberOfLines={1} style={[styles.rowText, chosen && styles.chosen]}>
+        {item.name}
+      </Text>
+      <Text numberOfLines={1} style={styles.detail} testID={`${id}.detail`}>
+        {detail}
+      </Text>
+    </Pressable>
   );
 }
 // Rows are keyed by position and drawn again only when the entry at their position changes.
@@ -40,6 +56,8 @@ const Row = memo(RowView) as typeof RowView;
 type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
+  /** Names carried by more than one entry. */
+  repeated: ReadonlySet<string>;
   showIndex: boolean;
   /** The current choice's value, shown in bold when `hasSelection`. */
   selectedValue?: V;
@@ -56,7 +74,19 @@ type Props<V> = {
  * list never measures: only the rows in view (and a few around them) exist, and a keystroke
  * redraws just the ones whose entry changed.
  */
-function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelection = false, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({
+  shown,
+  sections,
+  repeated,
+  showIndex,
+  selectedValue,
+  hasSelection = false,
+  testID,
+  listRef,
+  onChoose,
+  onScroll,
+  scrollTo,
+}: Props<V>) {
   const [viewport, setViewport] = useState(() => Dimensions.get('window').height);
   // The first drawn row belongs to the list it was scrolled in; a new search starts at the top.
   const [drawn, setDrawn] = useState({ data: shown, first: 0 });
@@ -78,7 +108,17 @@ function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelec
   const rows = [];
   for (let i = first; i < Math.min(shown.length, first + count); i += 1) {
     const item = shown[i] as PickerItem<V>;
-    rows.push(<Row key={i} item={item} index={i} chosen={hasSelection && item.value === selectedValue} onChoose={onChoose} testID={testID} />);
+    rows.push(
+      <Row
+        key={i}
+        item={item}
+        index={i}
+        chosen={hasSelection && item.value === selectedValue}
+        namesake={repeated.has(item.name)}
+        onChoose={onChoose}
+        testID={testID}
+      />,
+    );
   }
   return (
     <View style={styles.body}>
@@ -97,7 +137,14 @@ function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelec
       {showIndex && sections.length > 1 && (
         <ScrollView style={styles.index} contentContainerStyle={styles.indexContent} testID={`${testID}.index`}>
           {sections.map((s) => (
-            <Pressable key={s.letter} onPress={() => scrollTo(s.position)} testID={`${testID}.index.${s.letter}`} hitSlop={4}>
+            <Pressable
+              key={s.letter}
+              style={styles.letterCell}
+              onPress={() => scrollTo(s.position)}
+              testID={`${testID}.index.${s.letter}`}
+              accessibilityRole="button"
+              accessibilityLabel={s.letter}
+            >
               <Text style={styles.letter}>{s.letter}</Text>
             </Pressable>
           ))}
@@ -118,15 +165,19 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: ROW_HEIGHT,
-    lineHeight: ROW_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: 16,
-    fontSize: 15,
-    color: '#1b1b1f',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#d0d4dc',
   },
+  oneLine: { lineHeight: ROW_HEIGHT, fontSize: 15, color: '#1b1b1f' },
+  rowText: { fontSize: 15, color: '#1b1b1f' },
   chosen: { fontWeight: 'bold' },
-  index: { flexGrow: 0, width: 28 },
+  detail: { fontSize: 12, color: '#5f6368' },
+  index: { flexGrow: 0, width: 48 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
-  letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },
+  // A whole 48 × 48 cell per letter, for a gloved finger.
+  letterCell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // The theme's blue is 3.9:1 on white; this darker blue reads at 6:1.
+  letter: { fontSize: 15, fontWeight: 'bold', color: '#2559b3' },
 });
