@@ -1,0 +1,193 @@
+// The request handlers: one per client action (listen, get, set, update, transaction,
+// onDisconnect, auth), each answering through `reply` and pushing through `send`.
+import { DbError, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
+import type { Channel } from './transport';
+
+export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown };
+
+type Listen = { stop: () => void };
+
+/** One client connection's state. Nothing survives the connection, as with the real service. */
+export type Session = {
+  id: number;
+  channel: Channel;
+  session: string;
+  ns: string;
+  /** Claims of the connection's ID token, null while signed out. */
+  auth: Record<string, unknown> | null;
+  /** The emulator's owner credential: past every rule. */
+  admin: boolean;
+  listens: Map<string, Listen>;
+  onDisconnect: OnDisconnectOp[];
+  closed: boolean;
+};
+
+export type Handlers = {
+  handle(s: Session, r: unknown, action: string, body: Record<string, unknown>): void;
+  reply(s: Session, r: unknown, body: Record<string, unknown>): void;
+  /** Ends the session's listens and runs its onDisconnect writes. */
+  finish(s: Session): void;
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Claims of an unsigned (or signed, unchecked) JWT, or null when it is not one. */
+export function decodeJwt(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length < 2 || parts[1] === undefined) return null;
+  try {
+    const json = Buffer.from(parts[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+    const claims = JSON.parse(json) as unknown;
+    return isRecord(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+export function normPath(p: string): string {
+  const segs = p.split('/').filter((s) => s.length > 0);
+  return '/' + segs.join('/');
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new DbError('invalid_path', `${what} must be a string.`);
+  return v;
+}
+
+function queryOf(v: unknown): WireQuery | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!isRecord(v)) throw new DbError('invalid_query', 'Query must be an object.');
+  return v as WireQuery;
+}
+
+function listenKey(path: string, q: WireQuery | undefined): string {
+  return normPath(path) + '|' + (q === undefined ? '' : JSON.stringify(Object.entries(q).sort()));
+}
+
+export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) => void, log: (line: string) => void): Handlers {
+  const reply: Handlers['reply'] = (s, r, body) => {
+    if (typeof r !== 'number') return;
+    send(s, { t: 'd', d: { r, b: body } });
+  };
+
+  const listen = (s: Session, r: unknown, b: Record<string, unknown>): void => {
+    const path = str(b.p, 'Listen path');
+    const q = queryOf(b.q);
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const key = listenKey(path, q);
+    s.listens.get(key)?.stop();
+    const push = (ev: WatchEvent): void => {
+      const out: Record<string, unknown> = 'merge' in ev ? { p: ev.path, d: ev.merge } : { p: ev.path, d: ev.value };
+      if (tag !== undefined) out.t = tag;
+      send(s, { t: 'd', d: { a: 'merge' in ev ? 'm' : 'd', b: out } });
+    };
+    const stop = engine.watch(path, q, push);
+    s.listens.set(key, { stop });
+    reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });
+  };
+
+  const auth = (s: Session, r: unknown, b: Record<string, unknown>): void => {
+    const claims = decodeJwt(b.cred);
+    if (claims === null) {
+      reply(s, r, { s: 'invalid_token', d: 'Could not parse auth token.' });
+      return;
+    }
+    s.auth = claims;
+    const exp = typeof claims.exp === 'number' ? claims.exp : null;
+    reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
+  };
+
+  const write = (s: Session, r: unknown, b: Record<string, unknown>, action: 'p' | 'm'): void => {
+    if (action === 'm') {
+      const path = str(b.p, 'Update path');
+      if (!isRecord(b.d)) throw new DbError('invalid_data', 'Update data must be an object.');
+      engine.update(path, b.d);
+      reply(s, r, { s: 'ok' });
+      return;
+    }
+    const path = str(b.p, 'Set path');
+    if ('h' in b) {
+      if (typeof b.h !== 'string') throw new DbError('invalid_data', 'Transaction hash must be a string.');
+      if (!engine.setIfHash(path, b.h, b.d ?? null)) {
+        reply(s, r, { s: 'datastale', d: 'Transaction hash does not match' });
+        return;
+      }
+    } else engine.set(path, b.d ?? null);
+    reply(s, r, { s: 'ok' });
+  };
+
+  const onDisconnect = (s: Session, r: unknown, b: Record<string, unknown>, action: 'o' | 'om' | 'oc'): void => {
+    if (action === 'oc') {
+      const path = normPath(str(b.p, 'onDisconnect path'));
+      const prefix = path === '/' ? '/' : path + '/';
+      s.onDisconnect = s.onDisconnect.filter((op) => {
+        const p = normPath(op.path);
+        return !(p === path || p.startsWith(prefix));
+      });
+      reply(s, r, { s: 'ok' });
+      return;
+    }
+    const path = str(b.p, 'onDisconnect path');
+    engine.read(path); // validates the path now rather than at disconnect
+    if (action === 'om' && !isRecord(b.d)) throw new DbError('invalid_data', 'onDisconnect update data must be an object.');
+    s.onDisconnect.push({ kind: action === 'o' ? 'set' : 'update', path, data: b.d ?? null });
+    reply(s, r, { s: 'ok' });
+  };
+
+  const handle: Handlers['handle'] = (s, r, action, b) => {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'gauth':
+        reply(s, r, { s: 'ok' });
+        return;
+      case 'auth':
+        return auth(s, r, b);
+      case 'unauth':
+        s.auth = null;
+        reply(s, r, { s: 'ok' });
+        return;
+      case 'q':
+        return listen(s, r, b);
+      case 'n': {
+        const key = listenKey(str(b.p, 'Unlisten path'), queryOf(b.q));
+        s.listens.get(key)?.stop();
+        s.listens.delete(key);
+        reply(s, r, { s: 'ok' });
+        return;
+      }
+      case 'g':
+        reply(s, r, { s: 'ok', d: engine.read(str(b.p, 'Get path'), queryOf(b.q)) });
+        return;
+      case 'p':
+      case 'm':
+        return write(s, r, b, action);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return onDisconnect(s, r, b, action);
+      default:
+        reply(s, r, { s: 'invalid_action', d: `Unknown action ${action.slice(0, 40)}` });
+    }
+  };
+
+  const finish: Handlers['finish'] = (s) => {
+    for (const l of s.listens.values()) l.stop();
+    s.listens.clear();
+    for (const op of s.onDisconnect) {
+      try {
+        if (op.kind === 'set') engine.set(op.path, op.data);
+        else engine.update(op.path, op.data as Record<string, unknown>);
+      } catch (e) {
+        log(`realtime database: onDisconnect ${op.kind} at ${op.path} failed: ${(e as Error).message}`);
+      }
+    }
+    s.onDisconnect = [];
+  };
+
+  return { handle, reply, finish };
+}
