@@ -218,10 +218,19 @@ export class RuleSet {
     this.indexOn = parseRules(json);
   }
 
-  /** Grants every read and write; keeps the indexes of `json`. */
+  /** Grants every read and write and validates nothing; keeps only the indexes of `json`. */
   static open(json: unknown = {}): RuleSet {
-    const inner = rulesRoot(json);
-    return new RuleSet({ rules: { ...(isRecord(inner) ? inner : {}), '.read': true, '.write': true } });
+    const doc: Record<string, unknown> = { '.read': true, '.write': true };
+    for (const { pattern, on } of parseRules(json)) {
+      let at = doc;
+      for (const seg of pattern) {
+        const next = isRecord(at[seg]) ? (at[seg] as Record<string, unknown>) : {};
+        at[seg] = next;
+        at = next;
+      }
+      at['.indexOn'] = on;
+    }
+    return new RuleSet({ rules: doc });
   }
 
   private vars(ctx: Context, captures: Map<string, string>, extra: Record<string, unknown>): Map<string, unknown> {

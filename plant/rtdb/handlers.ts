@@ -1,11 +1,11 @@
 // The request handlers: one per client action (listen, get, set, update, transaction,
 // onDisconnect, auth), each answering through `reply` and pushing through `send`.
-import { DbError, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
+import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
 import type { Channel } from './transport';
 
 export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown };
 
-type Listen = { stop: () => void };
+type Listen = { path: string; query: WireQuery | undefined; stop: () => void };
 
 /** One client connection's state. Nothing survives the connection, as with the real service. */
 export type Session = {
@@ -52,6 +52,30 @@ export function normPath(p: string): string {
   return '/' + segs.join('/');
 }
 
+/** The emulator's owner credential, which firebase-admin sends to an emulator: past every rule. */
+export const OWNER_TOKEN = 'owner';
+
+export type Credential = { kind: 'admin' } | { kind: 'user'; claims: Record<string, unknown> } | { kind: 'refused'; status: string; reason: string };
+
+/**
+ * What a token grants. The Authentication emulator's ID tokens are unsigned, so a token is read,
+ * not verified (as the official emulator does); an unreadable or expired one is refused.
+ */
+export function credentialOf(token: unknown, nowMs = Date.now()): Credential {
+  if (token === OWNER_TOKEN) return { kind: 'admin' };
+  const claims = decodeJwt(token);
+  if (claims === null) return { kind: 'refused', status: 'invalid_token', reason: 'Could not parse auth token.' };
+  if (typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs) {
+    return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
+  }
+  return { kind: 'user', claims };
+}
+
+/** The rules' view of a session: undefined for the owner, who passes every rule. */
+export function callerOf(s: Pick<Session, 'admin' | 'auth'>): Caller | undefined {
+  return s.admin ? undefined : { auth: s.auth };
+}
+
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new DbError('invalid_path', `${what} must be a string.`);
   return v;
@@ -84,38 +108,60 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
       if (tag !== undefined) out.t = tag;
       send(s, { t: 'd', d: { a: 'merge' in ev ? 'm' : 'd', b: out } });
     };
-    const stop = engine.watch(path, q, push);
-    s.listens.set(key, { stop });
+    const stop = engine.watch(path, q, push, callerOf(s));
+    s.listens.set(key, { path, query: q, stop });
     reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });
   };
 
+  /** After a change of credentials, every listen the session may no longer read is revoked. */
+  const recheckListens = (s: Session): void => {
+    const caller = callerOf(s);
+    if (caller === undefined) return;
+    for (const [key, l] of s.listens) {
+      if (engine.canRead(l.path, l.query, caller)) continue;
+      l.stop();
+      s.listens.delete(key);
+      send(s, { t: 'd', d: { a: 'c', b: l.query === undefined ? { p: normPath(l.path) } : { p: normPath(l.path), q: [l.query] } } });
+    }
+  };
+
   const auth = (s: Session, r: unknown, b: Record<string, unknown>): void => {
-    const claims = decodeJwt(b.cred);
-    if (claims === null) {
-      reply(s, r, { s: 'invalid_token', d: 'Could not parse auth token.' });
+    const credential = credentialOf(b.cred);
+    if (credential.kind === 'refused') {
+      reply(s, r, { s: credential.status, d: credential.reason });
       return;
     }
+    if (credential.kind === 'admin') {
+      s.admin = true;
+      s.auth = null;
+      reply(s, r, { s: 'ok', d: { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 } });
+      return;
+    }
+    const claims = credential.claims;
+    s.admin = false;
     s.auth = claims;
     const exp = typeof claims.exp === 'number' ? claims.exp : null;
     reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
+    recheckListens(s);
   };
 
   const write = (s: Session, r: unknown, b: Record<string, unknown>, action: 'p' | 'm'): void => {
     if (action === 'm') {
       const path = str(b.p, 'Update path');
       if (!isRecord(b.d)) throw new DbError('invalid_data', 'Update data must be an object.');
-      engine.update(path, b.d);
+      engine.update(path, b.d, callerOf(s));
       reply(s, r, { s: 'ok' });
       return;
     }
     const path = str(b.p, 'Set path');
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new DbError('invalid_data', 'Transaction hash must be a string.');
-      if (!engine.setIfHash(path, b.h, b.d ?? null)) {
+      // the hash first: a transaction's first try is often a guess from an empty cache
+      if (!engine.setIfHash(path, b.h, b.d ?? null, callerOf(s))) {
         reply(s, r, { s: 'datastale', d: 'Transaction hash does not match' });
         return;
       }
-    } else engine.set(path, b.d ?? null);
+    } else engine.set(path, b.d ?? null, callerOf(s));
     reply(s, r, { s: 'ok' });
   };
 
@@ -131,8 +177,11 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
       return;
     }
     const path = str(b.p, 'onDisconnect path');
-    engine.read(path); // validates the path now rather than at disconnect
     if (action === 'om' && !isRecord(b.d)) throw new DbError('invalid_data', 'onDisconnect update data must be an object.');
+    // checked now (path, data and rules against today's data) and again when it runs
+    const caller = callerOf(s);
+    if (caller !== undefined) engine.checkWrite(path, b.d ?? null, action === 'om', caller);
+    else engine.read(path);
     s.onDisconnect.push({ kind: action === 'o' ? 'set' : 'update', path, data: b.d ?? null });
     reply(s, r, { s: 'ok' });
   };
@@ -142,14 +191,16 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
       case 's':
       case 'appcheck':
       case 'unappeck':
-      case 'gauth':
         reply(s, r, { s: 'ok' });
         return;
       case 'auth':
+      case 'gauth':
         return auth(s, r, b);
       case 'unauth':
         s.auth = null;
+        s.admin = false;
         reply(s, r, { s: 'ok' });
+        recheckListens(s);
         return;
       case 'q':
         return listen(s, r, b);
@@ -161,7 +212,7 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
         return;
       }
       case 'g':
-        reply(s, r, { s: 'ok', d: engine.read(str(b.p, 'Get path'), queryOf(b.q)) });
+        reply(s, r, { s: 'ok', d: engine.read(str(b.p, 'Get path'), queryOf(b.q), callerOf(s)) });
         return;
       case 'p':
       case 'm':
@@ -180,8 +231,8 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
     s.listens.clear();
     for (const op of s.onDisconnect) {
       try {
-        if (op.kind === 'set') engine.set(op.path, op.data);
-        else engine.update(op.path, op.data as Record<string, unknown>);
+        if (op.kind === 'set') engine.set(op.path, op.data, callerOf(s));
+        else engine.update(op.path, op.data as Record<string, unknown>, callerOf(s));
       } catch (e) {
         log(`realtime database: onDisconnect ${op.kind} at ${op.path} failed: ${(e as Error).message}`);
       }

@@ -1,7 +1,8 @@
 // REST on "<path>.json": GET reads, PUT sets, PATCH updates, POST appends, DELETE removes
 // (DELETE /.json empties the database, handy between test runs). Bodies are JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DbError, type Engine } from '../../engines/rtdb/index';
+import { DbError, type Caller, type Engine } from '../../engines/rtdb/index';
+import { callerOf, credentialOf } from './handlers';
 import { MAX_MESSAGE_CHARS } from './transport';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -42,11 +43,37 @@ export type RestContext = {
   whenDurable(): Promise<void>;
 };
 
-export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, path: string): void {
+/** The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; null when its token is refused. */
+function requestCaller(req: IncomingMessage, url: URL): { caller: Caller | undefined } | { refused: string } {
+  const header = req.headers.authorization;
+  const bearer = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
+  const token = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;
+  if (token === null) return { caller: { auth: null } };
+  const credential = credentialOf(token);
+  if (credential.kind === 'refused') return { refused: credential.reason };
+  return { caller: callerOf(credential.kind === 'admin' ? { admin: true, auth: null } : { admin: false, auth: credential.claims }) };
+}
+
+function failure(res: ServerResponse, e: unknown): void {
+  if (e instanceof DbError && e.code === 'permission_denied') json(res, 401, { error: 'Permission denied' });
+  else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
+}
+
+export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): void {
   const { engine } = ctx;
   const method = req.method ?? 'GET';
+  const who = requestCaller(req, url);
+  if ('refused' in who) {
+    json(res, 401, { error: who.refused });
+    return;
+  }
+  const { caller } = who;
   if (method === 'GET') {
-    json(res, 200, engine.read(path));
+    try {
+      json(res, 200, engine.read(path, undefined, caller));
+    } catch (e) {
+      failure(res, e);
+    }
     return;
   }
   if (!['PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) {
@@ -68,18 +95,18 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
       const text = Buffer.concat(chunks).toString('utf8');
       const body = method === 'DELETE' ? null : (JSON.parse(text === '' ? 'null' : text) as unknown);
       let answer: unknown = body;
-      if (method === 'PUT' || method === 'DELETE') engine.set(path, body);
+      if (method === 'PUT' || method === 'DELETE') engine.set(path, body, caller);
       else if (method === 'PATCH') {
         if (!isRecord(body)) throw new DbError('invalid_data', 'PATCH body must be an object.');
-        engine.update(path, body);
+        engine.update(path, body, caller);
       } else {
         const key = pushKey();
-        engine.set(`${path}/${key}`, body);
+        engine.set(`${path}/${key}`, body, caller);
         answer = { name: key };
       }
       void ctx.whenDurable().then(() => json(res, 200, answer));
     } catch (e) {
-      json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
+      failure(res, e);
     }
   });
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DbError, Engine, parseRules, type IndexSpec } from '../../engines/rtdb/index';
+import { DbError, Engine, RuleSet } from '../../engines/rtdb/index';
 import { createHandlers, type Session } from './handlers';
 import { createProtocol } from './protocol';
 import { handleRest, json } from './rest';
@@ -21,8 +21,10 @@ export type RtdbServerOptions = {
   port?: number;
   /** Folder for the snapshot and log; undefined keeps everything in memory. */
   dataDir?: string;
-  /** A rules file (database.rules.json); only its `.indexOn` entries are used. */
+  /** A rules file (database.rules.json), enforced for every client but the owner. */
   rulesPath?: string;
+  /** Rules given as a rule set or the parsed document, in place of `rulesPath`. Without either, everything is open. */
+  rules?: RuleSet | object;
   log?: (line: string) => void;
   /** Log size that triggers compaction (bytes). */
   compactBytes?: number;
@@ -38,19 +40,21 @@ export type RtdbServer = {
   close(): Promise<void>;
 };
 
-function readRules(rulesPath: string | undefined): IndexSpec {
-  if (rulesPath === undefined) return [];
+function readRules(opts: RtdbServerOptions): RuleSet {
+  if (opts.rules instanceof RuleSet) return opts.rules;
+  if (opts.rules !== undefined) return new RuleSet(opts.rules);
+  if (opts.rulesPath === undefined) return RuleSet.open();
   try {
-    return parseRules(JSON.parse(readFileSync(rulesPath, 'utf8')) as unknown);
+    return new RuleSet(JSON.parse(readFileSync(opts.rulesPath, 'utf8')) as unknown);
   } catch (e) {
-    throw new Error(`cannot read the database rules ${rulesPath}: ${(e as Error).message}`);
+    throw new Error(`cannot read the database rules ${opts.rulesPath}: ${(e as Error).message}`);
   }
 }
 
 export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<RtdbServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => {});
-  const engine = new Engine({ indexOn: readRules(opts.rulesPath) });
+  const engine = new Engine({ rules: readRules(opts) });
   const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
@@ -75,7 +79,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.endsWith('.json')) {
       try {
-        handleRest({ engine, whenDurable }, req, res, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        handleRest({ engine, whenDurable }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }

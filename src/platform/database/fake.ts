@@ -1,4 +1,6 @@
-import { Engine, type WireQuery } from '../../../engines/rtdb';
+import { Engine, RuleSet, type Caller, type WireQuery } from '../../../engines/rtdb';
+import shippedRules from '../../../database.rules.json';
+import type { AuthUser } from '../auth/types';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -73,13 +75,33 @@ export type FakeDatabase = DatabasePort & {
   reads: Array<{ path: string; query?: DbQuery; kind: 'get' | 'observe' }>;
 };
 
+export type FakeDatabaseOptions = {
+  tree?: unknown;
+  now?: () => number;
+  /**
+   * The signed-in account whose rights the rules check; without it every call acts as the
+   * database's owner. With it the shipped database.rules.json apply, as on the server.
+   */
+  currentUser?: () => AuthUser | null;
+  /** Rules document in place of the shipped one. */
+  rules?: unknown;
+};
+
+const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
+
 /**
- * The database port on the local plant's in-memory engine: the same tree, ordering and
- * query windows as the server. Deliveries are asynchronous, as they are from the SDK.
+ * The database port on the local plant's in-memory engine: the same tree, ordering, query
+ * windows and rules as the server. Deliveries are asynchronous, as they are from the SDK, and
+ * refusals reach the caller in the forms the SDK gives them.
  */
-export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } = {}): FakeDatabase {
+export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase {
   const now = opts.now ?? (() => Date.now());
-  const engine = new Engine({ now });
+  const engine = new Engine({ now, rules: new RuleSet(opts.rules ?? shippedRules) });
+  const caller = (): Caller | undefined => {
+    if (opts.currentUser === undefined) return undefined;
+    const user = opts.currentUser();
+    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
+  };
   if (opts.tree !== undefined) engine.importTree(opts.tree);
   const nextPushId = createPushIds(now);
   const failures = new Map<string, string>();
@@ -95,9 +117,9 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     }
     return undefined;
   };
-  const snapshot = (path: string, q?: DbQuery): DbSnapshot => {
+  const snapshot = (path: string, q?: DbQuery, who: Caller | undefined = undefined): DbSnapshot => {
     const wire = q === undefined ? undefined : toWireQuery(q);
-    const value = engine.read(path, wire);
+    const value = engine.read(path, wire, who);
     const children = engine.children(path, wire).map(([key, v]) => ({ key, value: v }));
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
@@ -110,7 +132,9 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
       write();
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      throw new DbError(typeof code === 'string' ? code : 'UNKNOWN', (error as Error).message);
+      // the SDK's form: "PERMISSION_DENIED", "PERMISSION_DENIED: Permission denied"
+      const upper = typeof code === 'string' ? code.toUpperCase() : 'UNKNOWN';
+      throw new DbError(upper, `${upper}: ${(error as Error).message}`);
     }
   };
 
@@ -126,7 +150,13 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
       await later();
       const failure = failureFor(path);
       if (failure) throw failure;
-      return snapshot(path, q);
+      try {
+        return snapshot(path, q, caller());
+      } catch (error) {
+        // the SDK rejects a refused get() with the server's text and no code
+        if (isPermissionDenied(error)) throw new DbError('UNKNOWN', 'Permission denied');
+        throw error;
+      }
     },
     observe(path, q, onValue, onError) {
       reads.push({ path, query: q, kind: 'observe' });
@@ -136,12 +166,28 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
         return () => undefined;
       }
       let active = true;
-      const unsubscribe = engine.subscribe(path, q === undefined ? undefined : toWireQuery(q), () => {
-        // Delivered on a later tick with a fresh snapshot, like the SDK's events.
-        setTimeout(() => {
-          if (active) onValue(snapshot(path, q));
-        }, 0);
-      });
+      let unsubscribe: () => void;
+      try {
+        unsubscribe = engine.subscribe(
+          path,
+          q === undefined ? undefined : toWireQuery(q),
+          () => {
+            // Delivered on a later tick with a fresh snapshot, like the SDK's events.
+            setTimeout(() => {
+              if (active) onValue(snapshot(path, q));
+            }, 0);
+          },
+          caller(),
+        );
+      } catch (error) {
+        if (!isPermissionDenied(error)) throw error;
+        const refused = new DbError(
+          'PERMISSION_DENIED',
+          `permission_denied at /${path.split('/').filter((p) => p !== '').join('/')}: Client doesn't have permission to access the desired data.`,
+        );
+        setTimeout(() => onError?.(refused), 0);
+        return () => undefined;
+      }
       return () => {
         active = false;
         unsubscribe();
@@ -150,24 +196,26 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     async push(path, value) {
       const key = nextPushId();
       const base = path.replace(/\/+$/, '');
-      await guard(path, () => engine.set(`${base}/${key}`, unwrap(value)));
+      await guard(path, () => engine.set(`${base}/${key}`, unwrap(value), caller()));
       return key;
     },
     async set(path, value) {
-      await guard(path, () => engine.set(path, unwrap(value)));
+      await guard(path, () => engine.set(path, unwrap(value), caller()));
     },
     async update(path, values) {
-      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>));
+      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()));
     },
     async transaction(path, apply) {
       await later();
       const failure = failureFor(path);
       if (failure) throw failure;
       // The engine is synchronous, so a read followed by a write here cannot interleave.
-      const next = apply(engine.read(path) ?? null);
-      if (next === undefined) return { committed: false, snapshot: snapshot(path) };
-      engine.set(path, unwrap(next));
-      return { committed: true, snapshot: snapshot(path) };
+      let next: unknown;
+      await guard(path, () => {
+        next = apply(engine.read(path, undefined, caller()) ?? null);
+        if (next !== undefined) engine.set(path, unwrap(next), caller());
+      });
+      return { committed: next !== undefined, snapshot: snapshot(path) };
     },
     increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
     serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),

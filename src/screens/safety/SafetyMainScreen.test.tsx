@@ -56,7 +56,7 @@ const baseTree = {
       p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 },
     },
   },
-  SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 90 } },
+  SafetyPivotTotal: { '10002': { SicilNo: 10002, MailAdd: 'mehmet.yilmaz@kevanti.example', TotalPoint: 90, NoCardPoints: 90 } },
 };
 const accounts = [
   { email: 'mehmet.yilmaz@kevanti.example', password: 'pw', uid: 'u-mehmet' },
