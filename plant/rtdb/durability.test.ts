@@ -26,7 +26,10 @@ const MAIN = join(__dirname, 'main.ts');
 type Proc = { child: ChildProcess; port: Promise<number>; exit: Promise<number | null>; stderr: () => string };
 
 function spawnServer(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // durability, not access: the stream writes where the shipped rules would refuse it
+  const openRules = join(tempDir(), 'open.rules.json');
+  writeFileSync(openRules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--rules', openRules, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));

@@ -59,7 +59,6 @@ const sender = (who: typeof ANN) => ({
 });
 
 let ann: Client;
-let bob: Client;
 let anon: Client;
 let owner: Client;
 
@@ -82,7 +81,7 @@ before(async () => {
     SafetyRuleResult: { ORV: { [D]: { '2': { '3': checkRecord(BOB) } } } },
     Sevrani: { CreditUsedLog: { [P]: { bobs: thanksRecord(BOB) } } },
   });
-  [ann, bob, anon, owner] = [await signedIn(ANN), await signedIn(BOB), client(), client('owner')];
+  [ann, anon, owner] = [await signedIn(ANN), client(), client('owner')];
 });
 
 after(async () => {
