@@ -29,6 +29,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 
+import { pushKeyAt } from '../engines/rtdb';
 import { startRtdbServer } from '../plant/rtdb/server';
 import { parseSettings } from '../src/config/settings';
 import { createFakePlatform } from '../src/platform/fake';
@@ -36,7 +37,6 @@ import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database
 import { toWireQuery } from '../src/platform/database/fake';
 import { periodKey, relatedDate, insertedDateTime } from '../src/services/core/dates';
 import type { ServiceDeps } from '../src/services/core/deps';
-import { generatedKey } from '../src/services/safety/questions';
 import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
 
 const USERS = 5000;
@@ -64,6 +64,7 @@ function fixture(now: Date): Record<string, unknown> {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
+  const key = (time: number) => pushKeyAt(time, Array.from({ length: 12 }, () => Math.floor(random() * 64)));
   const directory: Record<string, unknown> = {};
   const results: Record<string, unknown> = {};
   const monthly: Record<string, unknown> = {};
@@ -88,8 +89,8 @@ function fixture(now: Date): Record<string, unknown> {
       };
       const dayPoints = Math.floor(random() * 4);
       points += dayPoints;
-      results[generatedKey(date.getTime(), random)] = sender;
-      results[generatedKey(date.getTime() + 30_000, random)] = {
+      results[key(date.getTime())] = sender;
+      results[key(date.getTime() + 30_000)] = {
         totalPoint: dayPoints,
         question1Id: `S0${10 + Math.floor(random() * 40)}`,
         question2Id: `S0${10 + Math.floor(random() * 40)}`,
@@ -101,7 +102,7 @@ function fixture(now: Date): Record<string, unknown> {
       };
     }
     const created = new Date(monthStart + (i % 600) * 1000);
-    monthly[generatedKey(created.getTime(), random)] = {
+    monthly[key(created.getTime())] = {
       totalPoint: points,
       totalDay: RESULTS_PER_USER / 2 + 1,
       relatedDate: relatedDate(created),
@@ -184,6 +185,7 @@ function sdkReads(db: Database): DatabasePort {
   return {
     get: async (path, q) => snapshot(await get(target(path, q))),
     observe: (path, q, onData, onError) => onValue(target(path, q), (s) => onData(snapshot(s)), (e) => onError?.(Object.assign(e, { code: 'UNKNOWN' }))),
+    newKey: unused,
     push: unused,
     set: unused,
     update: unused,

@@ -1,6 +1,8 @@
 // The seeder's tree for a fixed day: stamps as the app writes them, results filed under the month
 // of their own day, and scores that agree with the results they were derived from.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { buildSeedTree, dayFromPlaceholder, loadAccounts, loadDirectory } from './seed/tree';
@@ -89,6 +91,17 @@ describe('seed tree', () => {
     const repeated = directory.filter((r) => directory.some((o) => o !== r && o.AdSoyad === r.AdSoyad && o.Line !== r.Line));
     assert.ok(repeated.length >= 2);
     assert.equal(directory.some((r) => r.MailAdd === 'MISAFIR@KEVANTI.EXAMPLE'), false);
+  });
+});
+
+describe('the demo accounts', () => {
+  test("the README's table lists exactly the seeded accounts, with their password", () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('Demo accounts'), readme.indexOf('The plant\'s own view'));
+    const seed = loadAccounts();
+    assert.match(section, new RegExp(`password \`${seed.password}\``));
+    const listed = [...section.matchAll(/^\| `([^`]+@[^`]+)` \|/gm)].map((m) => m[1]);
+    assert.deepEqual(listed, seed.accounts.map((a) => a.email));
   });
 });
 

@@ -2,19 +2,12 @@
 import { join } from 'node:path';
 
 import { startPlant } from '../plant/plant';
+import { loadAccounts } from '../plant/seed/tree';
 import { serveWeb } from './serve-web';
 import { buildWeb } from './web-build';
 
 const root = join(__dirname, '..');
 const WEB_PORT = Number(process.env.DEMO_WEB_PORT ?? 8081);
-
-const DEMO_ACCOUNTS: Array<[string, string]> = [
-  ['ayse.demir@kevanti.example', 'main company, line-tracking right'],
-  ['mehmet.yilmaz@kevanti.example', 'main company, another line'],
-  ['ilker.isik@kevanti.example', 'main company (directory address in capitals)'],
-  ['deniz.kaya@zelq.example', 'affiliate, line ZELQ'],
-  ['misafir@kevanti.example', 'not in the user directory'],
-];
 
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
@@ -24,8 +17,10 @@ async function main(): Promise<void> {
   const web = await serveWeb(buildWeb(join(root, 'dist', 'web')), WEB_PORT);
   console.log(`\nKevanti is ready: open ${web.url} in a browser.`);
   console.log(`The plant's view of backend submissions and mails: http://${plant.host}:${plant.ports.backend}/`);
-  console.log('\nDemo accounts (password Demo-2026!):');
-  for (const [email, what] of DEMO_ACCOUNTS) console.log(`  ${email.padEnd(32)} ${what}`);
+  // The accounts the plant was seeded with, so this list can never drift from what signs in.
+  const demo = loadAccounts();
+  console.log(`\nDemo accounts (password ${demo.password}):`);
+  for (const account of demo.accounts) console.log(`  ${account.email.padEnd(32)} ${account.note}`);
   console.log('\nCtrl-C stops everything.');
   let stopping = false;
   const stop = async () => {

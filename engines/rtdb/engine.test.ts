@@ -326,3 +326,18 @@ describe('subscriptions', () => {
     assert.deepEqual(replay.exportTree(), e.exportTree());
   });
 });
+
+describe('new keys', () => {
+  it('sort in the order they were made, also within one millisecond and when the clock steps back', () => {
+    let now = 1_766_000_000_000;
+    const e = new Engine({ now: () => now, random: () => 0.999 });
+    const keys = [e.newKey(), e.newKey(), e.newKey()];
+    now -= 5;
+    keys.push(e.newKey());
+    now += 1_000;
+    keys.push(e.newKey());
+    assert.equal(new Set(keys).size, keys.length);
+    assert.deepEqual([...keys].sort(), keys);
+    for (const key of keys) assert.match(key, /^[-0-9A-Z_a-z]{20}$/);
+  });
+});

@@ -1,4 +1,6 @@
 import { DbError } from './errors';
+import { createPushKeys } from './keys';
+import { isRecord } from './record';
 import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
@@ -24,6 +26,8 @@ export type EngineOptions = {
   indexOn?: IndexSpec;
   /** Rules enforced on every call that names a caller; calls without one act as the owner. */
   rules?: RuleSet;
+  /** Randomness for the tails of new keys; defaults to Math.random. */
+  random?: () => number;
 };
 
 /** Who makes a call, for the rules: the claims of their ID token, or null when signed out. */
@@ -49,10 +53,6 @@ class SubNode {
 }
 
 type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The window as a plain object. Window keys are mostly unique push keys or record ids, and
@@ -108,6 +108,8 @@ export class Engine {
   private readonly subRoot = new SubNode();
   private nextSubId = 1;
   private readonly commitHooks = new Set<(op: WriteOp) => void>();
+  /** A new key for an append, in the clients' time-ordered form; nothing is written. */
+  readonly newKey: () => string;
 
   private readonly rules: RuleSet | null;
 
@@ -115,6 +117,7 @@ export class Engine {
     this.now = opts.now ?? (() => Date.now());
     this.rules = opts.rules ?? null;
     this.spec = opts.rules?.indexOn ?? opts.indexOn ?? [];
+    this.newKey = createPushKeys(this.now, opts.random);
   }
 
   /** Whether `caller` may read `path` with `query` (always true without rules). */

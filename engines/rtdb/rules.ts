@@ -3,16 +3,13 @@
 // deletions), `$` wildcards with their captures, and the ".indexOn" declarations.
 import { DbError } from './errors';
 import type { WireQuery } from './query';
+import { isRecord } from './record';
 import { holds, parseExpression, RuleEvalError, bound, type RuleNode, type RuleObject } from './ruleExpr';
 import { Branch, Leaf, childAt, deepEqual, toJSON, type TreeNode } from './tree';
 
 /** One `.indexOn` declaration: the node pattern ("$name" segments match any key) and its indexed children. */
 export type IndexRule = { pattern: string[]; on: string[] };
 export type IndexSpec = IndexRule[];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function rulesRoot(json: unknown): unknown {
   return isRecord(json) && isRecord(json.rules) ? json.rules : json;

@@ -2,6 +2,7 @@
 // a write replaces is detached whole and never touched again: listeners keep references to
 // the nodes they last delivered and compare them after the next write.
 import { DbError } from './errors';
+import { isRecord } from './record';
 import { OBJECT, compareKeys, compareEntries, type SortValue } from './order';
 import { checkPathLimits, isValidKey, MAX_PATH_BYTES } from './path';
 import { sha1Base64, utf8Length } from './sha1';
@@ -175,10 +176,6 @@ export function hashNode(node: TreeNode | null): string {
     if (h !== '') text += ':' + k + ':' + h;
   }
   return text === '' ? '' : sha1Base64(text);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** State threaded through one conversion of written JSON into nodes. */

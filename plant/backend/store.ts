@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { two } from '../../src/lib/dates';
 import { loadSeed, type Paper, type Seed } from './seed';
 
 export const SUBMISSION_KINDS = ['audit', 'it-request', 'fault', 'paper-drop', 'paper-count', 'fire-check'] as const;
@@ -72,11 +73,9 @@ CREATE TABLE IF NOT EXISTS outbox (
   cc_addr TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL);
 `;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 /** Local time as the plant's systems print it: 2026-12-23T09:15:00. */
 export function localStamp(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 function parseStamp(s: string): number {

@@ -11,6 +11,7 @@ import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, r
 import { open, type FileHandle } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { Engine, type WriteOp } from '../../engines/rtdb/index';
+import { isRecord } from '../../src/lib/records';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const LOG_FILE = 'log.jsonl';
@@ -70,11 +71,9 @@ function readSnapshot(file: string): unknown {
 }
 
 function isWriteOp(v: unknown): v is WriteOp {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  if (typeof o.path !== 'string') return false;
-  if (o.op === 'set') return 'value' in o;
-  return o.op === 'update' && typeof o.values === 'object' && o.values !== null && !Array.isArray(o.values);
+  if (!isRecord(v) || typeof v.path !== 'string') return false;
+  if (v.op === 'set') return 'value' in v;
+  return v.op === 'update' && isRecord(v.values);
 }
 
 /** Replays the log into `engine`; returns the byte length of its complete lines. */

@@ -3,6 +3,7 @@
 // stamps) and on where the plant listens (media addresses) is filled in here.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../src/lib/records';
 import { hash, insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
 
 export const SEED_DIR = __dirname;
@@ -38,7 +39,6 @@ function readJson(name: string): unknown {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function field<T>(where: string, rec: Record<string, unknown>, key: string, ok: (v: unknown) => v is T): T {
   const v = rec[key];

@@ -1,5 +1,6 @@
 import { DrawerContentScrollView, DrawerItem, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { StyleSheet, View } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { KevantiLogo } from '../components/KevantiLogo';
 import { useDeps, useI18n } from '../ui/AppContext';
@@ -9,6 +10,7 @@ import { BUILT_IN_VERSION } from '../config/identity';
 export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const { t } = useI18n();
   const { platform } = useDeps();
+  const { colors } = useTheme();
 
   const confirmLogout = () => {
     platform.alert.show(t('general.logOut'), t('general.logoutMessage'), [
@@ -34,12 +36,9 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
         testID="drawer.logout"
         labelStyle={styles.label}
       />
-      <DrawerItem
-        label={`${t('loginScreen.version')}   ${BUILT_IN_VERSION}`}
-        onPress={() => undefined}
-        testID="drawer.version"
-        labelStyle={styles.label}
-      />
+      <Text style={[styles.version, { color: colors.text }]} testID="drawer.version">
+        {`${t('loginScreen.version')}   ${BUILT_IN_VERSION}`}
+      </Text>
     </DrawerContentScrollView>
   );
 }
@@ -47,4 +46,6 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
 const styles = StyleSheet.create({
   logo: { width: '100%', paddingHorizontal: 12, paddingBottom: 8 },
   label: { fontSize: 16 },
+  // Lined up with the entries above it; a label, not something to press.
+  version: { fontSize: 16, paddingHorizontal: 20, paddingVertical: 14, opacity: 0.68 },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
 // Loaded up front: the drawer is a lazy chunk, and loading it inside a test would eat its time.
 import './AppDrawer';
@@ -8,7 +9,7 @@ const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 
 function plantTree(version = 31) {
   return {
-    '0': { a: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Kalender', Credit: 20 } },
+    '0': { a: makeDirectoryRecord('ayse', { Line: 'Kalender', Credit: 20 }) },
     orvapp: {
       dialog: { IsOpen: false, Text: 'Duyuru' },
       version: { AccidentDate: '2024-01-01', AccidentDate_Zelq: '2024-02-02' },
@@ -44,6 +45,7 @@ describe('the root screen', () => {
     renderApp(deps({ signedIn: true }));
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
     expect(screen.queryByTestId('login.submit')).toBeNull();
+    expect(screen.getByTestId('drawer.version')).toHaveTextContent('Version   31');
   });
 
   it('signs in to the drawer and out again after the confirmation', async () => {

@@ -7,6 +7,7 @@ import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } fr
 import type { Page } from 'playwright-core';
 
 import { startPlant } from '../../plant/plant';
+import { loadAccounts } from '../../plant/seed/tree';
 import { buildWeb } from '../../scripts/web-build';
 import { serveWeb } from '../../scripts/serve-web';
 import { launchBrowser, type BrowserSession } from './browser';
@@ -25,7 +26,10 @@ function e2ePorts(raw: string | undefined) {
   }
   return { database: base, auth: base + 1, backend: base + 2, web: base + 3, firestore: base + 4, push: base + 5 } as const;
 }
-export const DEMO_PASSWORD = 'Demo-2026!';
+const SEED_ACCOUNTS = loadAccounts();
+/** The password of every seeded demo account. */
+export const DEMO_PASSWORD = SEED_ACCOUNTS.password;
+const SEEDED = new Set(SEED_ACCOUNTS.accounts.map((a) => a.email));
 
 const root = join(__dirname, '..', '..');
 
@@ -104,6 +108,8 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       return page;
     },
     async signIn(page, email, password = DEMO_PASSWORD) {
+      // A test signs in only as a seeded worker, so the seed stays the one list of demo accounts.
+      if (!SEEDED.has(email)) throw new Error(`${email} is not an account of plant/seed/accounts.json`);
       await submitSignIn(page, email, password);
       await page.getByTestId('drawer.logout').or(page.getByRole('button', { name: 'Show navigation menu' })).first().waitFor({ timeout: 30000 });
     },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { dayKey } from '../../src/lib/dates';
 import { startE2E, type E2E } from './harness';
 
 const AYSE = 'ayse.demir@kevanti.example';
@@ -18,11 +19,6 @@ async function openLibrary(e2e: E2E, page: Page): Promise<void> {
 const alertMessage = (page: Page, text: string) => page.getByTestId('alert.message').filter({ hasText: text });
 const switchInput = (page: Page, stateKey: string) =>
   page.getByTestId(`safetyRuleDetail.switch.${stateKey}`).locator('input');
-
-function localDayKey(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}_${two(date.getMonth() + 1)}_${two(date.getDate())}`;
-}
 
 describe('the safety rules library in a browser', () => {
   let e2e: E2E;
@@ -56,7 +52,7 @@ describe('the safety rules library in a browser', () => {
     await page.getByTestId('alert.button.OK').click();
     await page.getByTestId('safetyRules.tile.1').waitFor();
 
-    const stored = (await e2e.readDb(`SafetyRuleResult/ORV/${localDayKey(new Date())}/10001/1`)) as Record<string, unknown>;
+    const stored = (await e2e.readDb(`SafetyRuleResult/ORV/${dayKey(new Date())}/10001/1`)) as Record<string, unknown>;
     assert.equal(stored.ch5, true);
     assert.equal(stored.ch6, 'Not Found');
     assert.equal(stored.appHead, '1');

@@ -1,6 +1,7 @@
 import type { Auth, User } from 'firebase/auth';
 
 import { getSettings } from '../../config/settings';
+import { errorCode } from '../../lib/errors';
 import { AuthError, type AuthPort, type AuthUser } from './types';
 
 type Sdk = typeof import('firebase/auth');
@@ -10,8 +11,7 @@ function toUser(user: User | null): AuthUser | null {
 }
 
 function toAuthError(error: unknown): AuthError {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (error instanceof Error) return new AuthError(typeof code === 'string' ? code : 'unknown', error.message);
+  if (error instanceof Error) return new AuthError(errorCode(error, 'unknown'), error.message);
   return new AuthError('unknown', String(error));
 }
 

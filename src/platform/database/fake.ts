@@ -1,37 +1,8 @@
 import { Engine, RuleSet, type Caller, type WireQuery } from '../../../engines/rtdb';
 import shippedRules from '../../../database.rules.json';
+import { errorCode } from '../../lib/errors';
 import type { AuthUser } from '../auth/types';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** Time-ordered keys in the realtime database's own form, so key order is creation order. */
-function createPushIds(now: () => number): () => string {
-  let lastTime = 0;
-  let counter = 0;
-  return () => {
-    let time = now();
-    if (time <= lastTime) {
-      time = lastTime;
-      counter += 1;
-    } else {
-      counter = 0;
-    }
-    lastTime = time;
-    let stamp = '';
-    for (let i = 0; i < 8; i += 1) {
-      stamp = PUSH_CHARS.charAt(time % 64) + stamp;
-      time = Math.floor(time / 64);
-    }
-    let tail = '';
-    let rest = counter;
-    for (let i = 0; i < 12; i += 1) {
-      tail = PUSH_CHARS.charAt(rest % 64) + tail;
-      rest = Math.floor(rest / 64);
-    }
-    return stamp + tail;
-  };
-}
 
 /** The same query as the SDK puts on the wire, so the engine filters exactly like the server. */
 export function toWireQuery(q: DbQuery): WireQuery {
@@ -103,7 +74,6 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
   };
   if (opts.tree !== undefined) engine.importTree(opts.tree);
-  const nextPushId = createPushIds(now);
   const failures = new Map<string, string>();
   const reads: FakeDatabase['reads'] = [];
 
@@ -131,10 +101,9 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     try {
       write();
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
       // the SDK's form: "PERMISSION_DENIED", "PERMISSION_DENIED: Permission denied"
-      const upper = typeof code === 'string' ? code.toUpperCase() : 'UNKNOWN';
-      throw new DbError(upper, `${upper}: ${(error as Error).message}`);
+      const code = errorCode(error).toUpperCase();
+      throw new DbError(code, `${code}: ${(error as Error).message}`);
     }
   };
 
@@ -193,8 +162,11 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
         unsubscribe();
       };
     },
+    async newKey() {
+      return engine.newKey();
+    },
     async push(path, value) {
-      const key = nextPushId();
+      const key = engine.newKey();
       const base = path.replace(/\/+$/, '');
       await guard(path, () => engine.set(`${base}/${key}`, unwrap(value), caller()));
       return key;

@@ -1,6 +1,7 @@
 import type { Database, DataSnapshot, Query, QueryConstraint } from 'firebase/database';
 
 import { getSettings } from '../../config/settings';
+import { errorCode } from '../../lib/errors';
 import { getFirebaseApp } from '../firebase/app';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbChild, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
 
@@ -14,10 +15,7 @@ function toSnapshot(snapshot: DataSnapshot): DbSnapshot {
 
 function toDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
-  if (error instanceof Error) {
-    const code = (error as Error & { code?: unknown }).code;
-    return new DbError(typeof code === 'string' ? code : 'UNKNOWN', error.message);
-  }
+  if (error instanceof Error) return new DbError(errorCode(error), error.message);
   return new DbError('UNKNOWN', String(error));
 }
 
@@ -99,6 +97,14 @@ export function createFirebaseDatabasePort(): DatabasePort {
         cancelled = true;
         unsubscribe?.();
       };
+    },
+    async newKey() {
+      try {
+        const { sdk, db } = await instance();
+        return sdk.push(sdk.ref(db)).key ?? '';
+      } catch (error) {
+        throw toDbError(error);
+      }
     },
     async push(path, value) {
       try {

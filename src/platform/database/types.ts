@@ -49,6 +49,8 @@ export interface DatabasePort {
     onValue: (snapshot: DbSnapshot) => void,
     onError?: (error: DbError) => void,
   ): Unsubscribe;
+  /** A new time-ordered key for an append, made on the device; nothing is written. */
+  newKey(): Promise<string>;
   /** Appends under a generated, time-ordered key; resolves with the key once stored. */
   push(path: string, value: unknown): Promise<string>;
   set(path: string, value: unknown): Promise<void>;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { SevraniStack } from './SevraniStack';
 import { TEXTS } from './useGiveMind';
@@ -9,17 +10,17 @@ const AYSE = 'ayse.demir@kevanti.example';
 function tree(ayse: Record<string, unknown> = { Credit: 20 }) {
   return {
     '0': {
-      '1': { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', AdSoyad: 'Ayşe Demir', SicilNo: 10001, Line: 'Sarma', ...ayse },
+      '1': makeDirectoryRecord('ayse', ayse),
       '2': { MailAdd: 'ZEYNEP@KEVANTI.EXAMPLE', AdSoyad: 'Zeynep Korkmaz', SicilNo: 10007, Line: 'Kalite' },
       '3': { MailAdd: 'OSMAN@KEVANTI.EXAMPLE', AdSoyad: 'Osman Sarma', SicilNo: 10010, Line: 'Sarma' },
-      '4': { MailAdd: 'ILKER@KEVANTI.EXAMPLE', AdSoyad: 'İlker Işık', SicilNo: 10003, Line: 'İSG' },
+      '4': makeDirectoryRecord('ilker', { MailAdd: 'ILKER@KEVANTI.EXAMPLE', Line: 'İSG' }),
       '5': { AdSoyad: 'Çağla Eksik' },
     },
   };
 }
 
 function deps(t: unknown = tree()): TestDeps {
-  const d = makeDeps({ tree: t, accounts: [{ email: AYSE, password: 'pw', uid: 'u-ayse' }], signedIn: AYSE });
+  const d = makeDeps({ tree: t, accounts: [makeAccount('ayse')], signedIn: AYSE });
   d.platform.http.answer('Common/SendMail', { status: 'Success' });
   return d;
 }

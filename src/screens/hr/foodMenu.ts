@@ -1,4 +1,5 @@
 // The food menu's dishes and its paging, kept apart from the view so the labels can be checked.
+import { dayMonthYear } from '../../lib/dates';
 import type { TranslationKey } from '../../locales';
 
 /** Keys 1 to 11 are the Turkish menu, 12 to 14 the Korean menu. */
@@ -41,6 +42,5 @@ export function pageDishes(page: number, rowsPerPage: number) {
 
 /** Today as DD-MM-YYYY. */
 export function menuDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}`;
+  return dayMonthYear(date, '-');
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { useObserveAsWorker } from '../../hooks/useObserveAsWorker';
 import { useDeps } from '../../ui/AppContext';
 import { SEVRANI_ROUTES } from '../../navigation/routes';
 import type { SevraniScreenProps } from '../../navigation/types';
@@ -12,7 +13,7 @@ import {
   updateUserCredit,
   type Colleague,
 } from '../../services/hr/thanks';
-import { sendUserInfoName, type DirectoryValue } from '../../services/core/userDirectory';
+import type { DirectoryValue, UserInfo } from '../../services/core/userDirectory';
 
 export const EXPLANATION_LIMIT = 160;
 
@@ -42,40 +43,37 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
     setBusy(next);
   }, []);
 
-  useEffect(() => {
-    let active = true;
-    let unsubscribe: (() => void) | undefined;
-    sendUserInfoName(deps, (info) => {
-      if (!active) return;
+  const checkCredit = useCallback(
+    (info: UserInfo) => {
       const points = creditNumber(info.credit);
-      if (points === undefined) return;
+      if (points === undefined) return undefined;
       if (points <= 0) {
         deps.platform.alert.plain(TEXTS.noCredit);
         navigation.popTo(SEVRANI_ROUTES.dashboard);
-        return;
+        return undefined;
       }
       setCredit({ stored: info.credit, points });
-    });
-    sendUserInfoName(deps, (info) => {
-      if (!active) return;
-      unsubscribe = observeColleagues(
-        deps,
-        info.line,
-        (next) => {
-          if (active) setColleagues(next);
-        },
-        (error) => deps.platform.log.write('warn', 'user directory read failed', error),
-      );
-    });
+      return undefined;
+    },
+    [deps, navigation],
+  );
+  useObserveAsWorker(checkCredit);
+  const observe = useCallback(
+    (info: UserInfo) =>
+      observeColleagues(deps, info.line, setColleagues, (error) => deps.platform.log.write('warn', 'user directory read failed', error)),
+    [deps],
+  );
+  useObserveAsWorker(observe);
+  useEffect(() => {
+    let active = true;
     // Both look-ups are under way; the send button shows while their answers are still coming.
     void Promise.resolve().then(() => {
       if (active) setBusyBoth(false);
     });
     return () => {
       active = false;
-      unsubscribe?.();
     };
-  }, [deps, navigation, setBusyBoth]);
+  }, [setBusyBoth]);
 
   const colleagueItems = useMemo(() => colleagues.map((c) => ({ name: c.name, value: c.key })), [colleagues]);
   const colleagueByKey = useMemo(() => new Map(colleagues.map((c) => [c.key, c])), [colleagues]);

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useObserveAsWorker } from '../../hooks/useObserveAsWorker';
 import { useDeps } from '../../ui/AppContext';
 import { observeThanksLog, type ThanksRecord } from '../../services/hr/thanks';
-import { sendUserInfoName, type UserInfo } from '../../services/core/userDirectory';
+import type { UserInfo } from '../../services/core/userDirectory';
 
 /**
  * The signed-in worker and the whole thanks log, live. `started` turns true once the log's live
@@ -14,26 +15,16 @@ export function useThanksLog() {
   const [records, setRecords] = useState<ThanksRecord[]>([]);
   const [started, setStarted] = useState(false);
 
-  useEffect(() => {
-    let active = true;
-    let unsubscribe: (() => void) | undefined;
-    sendUserInfoName(deps, (info) => {
-      if (!active) return;
+  const observe = useCallback(
+    (info: UserInfo) => {
       setUser(info);
-      unsubscribe = observeThanksLog(
-        deps,
-        (next) => {
-          if (active) setRecords(next);
-        },
-        (error) => deps.platform.log.write('warn', 'thanks log read failed', error),
-      );
+      const stop = observeThanksLog(deps, setRecords, (error) => deps.platform.log.write('warn', 'thanks log read failed', error));
       setStarted(true);
-    });
-    return () => {
-      active = false;
-      unsubscribe?.();
-    };
-  }, [deps]);
+      return stop;
+    },
+    [deps],
+  );
+  useObserveAsWorker(observe);
 
   return { user, records, started };
 }

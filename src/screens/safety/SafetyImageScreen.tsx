@@ -32,9 +32,6 @@ export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
         onIndexChange={screen.follow}
         onClose={screen.close}
         onShare={screen.share}
-        showStatusBar
-        showClose
-        showShare
       />
     </TintedBackground>
   );

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 
 import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { SafetyDetailScreen } from './SafetyDetailScreen';
 import { SafetyMainScreen } from './SafetyMainScreen';
@@ -37,8 +38,8 @@ function Programme() {
 // The fake clock stands at 09:05:07 on 3 February 2024.
 const TODAY = '02-03-2024';
 const directory = {
-  a: { MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', SicilNo: 10002, AdSoyad: 'Mehmet Yılmaz', Line: 'Bakım' },
-  b: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
+  a: makeDirectoryRecord('mehmet'),
+  b: makeDirectoryRecord('deniz'),
 };
 const questions = {
   S001: { Type: 1, Active: 1, Question: 'Baret takılmalı mı?', Answer: 'True' },
@@ -58,10 +59,7 @@ const baseTree = {
   },
   SafetyPivotTotal: { '10002': { SicilNo: 10002, MailAdd: 'mehmet.yilmaz@kevanti.example', TotalPoint: 90, NoCardPoints: 90 } },
 };
-const accounts = [
-  { email: 'mehmet.yilmaz@kevanti.example', password: 'pw', uid: 'u-mehmet' },
-  { email: 'deniz.kaya@zelq.example', password: 'pw', uid: 'u-deniz' },
-];
+const accounts = [makeAccount('mehmet'), makeAccount('deniz')];
 const captions = (count: number) => Array.from({ length: count }, (_, i) => ({ ID: i, Name: `Caption ${i}`, NameTR: `Başlık ${i}`, Type: 4 }));
 
 function worker(email = 'mehmet.yilmaz@kevanti.example', tree: object = baseTree, rows: unknown[] = []): TestDeps {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import type { MentorStackParamList } from '../../navigation/types';
+import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { clampStartIndex } from './PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
@@ -41,7 +42,7 @@ const lessons = {
 };
 
 const tree = {
-  '0': { a: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Sarma Hattı 1' } },
+  '0': { a: makeDirectoryRecord('ayse', { Line: 'Sarma Hattı 1' }) },
   orvapp: { version: { AccidentDate: '2026-12-20', AccidentDate_Zelq: '2025-11-17' } },
   SafetyRules: {
     '2': {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDeps, useI18n } from '../../ui/AppContext';
 import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
-import type { Unsubscribe } from '../../platform/types';
+import { useObserveAsWorker } from '../../hooks/useObserveAsWorker';
 import {
   addQuestions,
   drawnQuestions,
@@ -19,7 +19,7 @@ import {
   type QuestionLists,
   type Selection,
 } from '../../services/safety/questions';
-import { sendUserInfoName } from '../../services/core/userDirectory';
+import type { UserInfo } from '../../services/core/userDirectory';
 
 type Props = MentorScreenProps<'SafetyDetailScreen'>;
 type Selections = readonly [Selection, Selection, Selection];
@@ -50,24 +50,20 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
 
   useEffect(() => {
     void InsertNewRecordSafetyFirstApplication2(deps);
-    let gone = false;
-    let stop: Unsubscribe | undefined;
-    sendUserInfoName(deps, (info) => {
-      if (gone) return;
-      stop = observeQuestionBank(deps, info.line, (children) => {
+  }, [deps]);
+  const observe = useCallback(
+    (info: UserInfo) =>
+      observeQuestionBank(deps, info.line, (children) => {
         const lists = addQuestions(bankRef.current.lists, children);
         const ready = lists.trueFalse.length > 0 && lists.multipleChoice.length > 0;
         // Drawn once, when both kinds first exist; later deliveries only add to the lists.
         const draw = bankRef.current.draw ?? (ready ? drawQuestions(lists, () => deps.platform.random.next()) : null);
         bankRef.current = { lists, draw };
         setBank(bankRef.current);
-      });
-    });
-    return () => {
-      gone = true;
-      stop?.();
-    };
-  }, [deps]);
+      }),
+    [deps],
+  );
+  useObserveAsWorker(observe);
 
   const questions = drawnQuestions(bank.lists, bank.draw);
 

@@ -15,8 +15,6 @@ export function lessonPictures(lesson: LessonEntry): ViewerPicture[] {
     uri,
     summary,
     summaryColor: colour(lesson.summaryColor),
-    titleColor: colour(lesson.titleColor),
-    insertDate: lesson.insertDate,
   }));
 }
 

@@ -12,7 +12,7 @@ import {
   type RuleRecord,
   type SwitchStates,
 } from '../../services/safety/rules';
-import { resolveUserInfo } from '../../services/core/userDirectory';
+import { observeAsWorker } from '../../services/core/userDirectory';
 import { useAccidentPanel } from './useSafetyRules';
 
 /** Shown when the database did not take the day's check; the switches stay as they are. */
@@ -39,17 +39,12 @@ export function useSafetyRuleDetail(appHead: string, appDate: string, onSaved: (
   useEffect(() => {
     const day = dayKey(deps.platform.clock.now());
     let stopCheck: (() => void) | undefined;
-    let active = true;
     const stopRecord = observeRuleRecord(deps, appHead, (next) => {
       setRecord(next);
-      if (stopCheck !== undefined) return;
-      stopCheck = () => undefined;
-      void resolveUserInfo(deps).then((info) => {
-        if (active) stopCheck = observeRuleCheck(deps, info, appHead, day, setStates);
-      });
+      // The worker's check is followed from the record's first delivery on.
+      stopCheck ??= observeAsWorker(deps, (info) => observeRuleCheck(deps, info, appHead, day, setStates));
     });
     return () => {
-      active = false;
       stopRecord();
       stopCheck?.();
     };

@@ -1,15 +1,12 @@
 // The controls list of `Common/ListISGControlsData`: coded rows with English and Turkish names.
 // Its rows of Type 4 are the texts of the safety screens, picked by position.
+import { fieldOf } from '../../lib/records';
 import type { ServiceDeps } from '../core/deps';
 import type { BackendResult } from './client';
 import { callEndpoint } from './endpoints';
 
 /** One row as a choice: `value` is the row's `ID`; `Name` is already in the app's language. */
 export type ControlItem = { value: unknown; Name: string; Type: unknown; Active?: unknown; ForISG?: unknown };
-
-function field(row: unknown, name: string): unknown {
-  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>)[name] : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -19,11 +16,11 @@ function text(value: unknown): string {
 export function toControlItems(rows: unknown[], language: string): ControlItem[] {
   const nameField = language === 'tr' ? 'NameTR' : 'Name';
   return rows.map((row) => ({
-    value: field(row, 'ID'),
-    Name: text(field(row, nameField)),
-    Type: field(row, 'Type'),
-    Active: field(row, 'Active'),
-    ForISG: field(row, 'ForISG'),
+    value: fieldOf(row, 'ID'),
+    Name: text(fieldOf(row, nameField)),
+    Type: fieldOf(row, 'Type'),
+    Active: fieldOf(row, 'Active'),
+    ForISG: fieldOf(row, 'ForISG'),
   }));
 }
 

@@ -1,6 +1,7 @@
 // Every endpoint of the company backend the app calls, in one table: how it is called, which
 // fields it takes (in the order they are sent) and what answer counts as success. Screens call
 // `callEndpoint` with typed fields and never build a URL.
+import { isRecord } from '../../lib/records';
 import type { HttpFile, HttpRequest } from '../../platform/http/types';
 import type { ServiceDeps } from '../core/deps';
 import {
@@ -17,10 +18,6 @@ import {
 
 /** A JSON record (not an array) from the backend; its fields are still unchecked. */
 export type AnswerRecord = Record<string, unknown>;
-
-function isRecord(answer: unknown): answer is AnswerRecord {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer);
-}
 
 export function isAnswerList(answer: unknown): answer is unknown[] {
   return Array.isArray(answer);

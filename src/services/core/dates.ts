@@ -1,27 +1,7 @@
 // Date stamps and node keys, all from the device clock in local time.
+import { insertedDateTime, relatedDate } from '../../lib/dates';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** MM-DD-YYYY */
-export function relatedDate(date: Date): string {
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())}-${date.getFullYear()}`;
-}
-
-/** hh:mm:ss, two spaces, DD-MM-YYYY */
-export function insertedDateTime(date: Date): string {
-  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-  return `${time}  ${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}`;
-}
-
-/** Names a month's node: YYYY_MM */
-export function periodKey(date: Date): string {
-  return `${date.getFullYear()}_${two(date.getMonth() + 1)}`;
-}
-
-/** Names a day's node: YYYY_MM_DD */
-export function dayKey(date: Date): string {
-  return `${periodKey(date)}_${two(date.getDate())}`;
-}
+export { dayKey, insertedDateTime, periodKey, relatedDate } from '../../lib/dates';
 
 export type DateStamps = { relatedDate: string; insertedDateTime: string; searchCondit: string };
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/records';
 import type { ServiceDeps } from './deps';
 import { sendUserInfoName } from './userDirectory';
 
@@ -7,8 +8,8 @@ export const SETTINGS_PATH = 'orvapp';
 export function publishedVersionOf(children: Array<{ value: unknown }>): number {
   let version = 0;
   for (const child of children) {
-    const record = child.value as Record<string, unknown> | null;
-    if (record === null || typeof record !== 'object' || record.content !== 1) continue;
+    const record = child.value;
+    if (!isRecord(record) || record.content !== 1) continue;
     const published = record.version_information;
     version = typeof published === 'number' ? published : 0;
   }

@@ -1,12 +1,13 @@
+import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps } from '../../test/render';
 import { getVersionNo } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
-import { resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
+import { observeAsWorker, resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
 
 const directory = {
   '0': {
-    a1: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Kalender', Credit: 20 },
-    b2: { MailAdd: 'ILKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 10003, AdSoyad: 'İlker Işık', Line: 'Bobin', Credit: '15' },
+    a1: makeDirectoryRecord('ayse', { Line: 'Kalender', Credit: 20 }),
+    b2: makeDirectoryRecord('ilker', { Credit: '15' }),
     c3: { MailAdd: 'İLKER.ISIK@KEVANTI.EXAMPLE', SicilNo: 99999, AdSoyad: 'Wrong İ', Line: 'X', Credit: 1 },
     d4: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 1, AdSoyad: 'First', Line: 'A', Credit: 5 },
     d5: { MailAdd: 'TWIN@KEVANTI.EXAMPLE', SicilNo: 2, AdSoyad: 'Second', Line: 'B' },
@@ -77,6 +78,38 @@ describe('resolving the signed-in worker in the user directory', () => {
       got = info;
     });
     expect(got).toEqual({ uemail: 'ILKER.ISIK@KEVANTI.EXAMPLE', userid: 'uid-2' });
+  });
+});
+
+describe('observing as the signed-in worker', () => {
+  const signedIn = () => makeDeps({ tree: directory, accounts, signedIn: 'ayse.demir@kevanti.example' });
+
+  it('starts with the worker once looked up, and the stop ends what it started', async () => {
+    const deps = signedIn();
+    const stopped: string[] = [];
+    let stop: (() => void) | undefined;
+    const info = await new Promise<UserInfo>((resolve) => {
+      stop = observeAsWorker(deps, (found) => {
+        resolve(found);
+        return () => stopped.push(String(found.empSicil));
+      });
+    });
+    expect(info).toMatchObject({ empSicil: 10001 });
+    expect(stopped).toEqual([]);
+    stop?.();
+    expect(stopped).toEqual(['10001']);
+  });
+
+  it('never starts when stopped before the look-up answers', async () => {
+    const deps = signedIn();
+    const started: unknown[] = [];
+    observeAsWorker(deps, (info) => {
+      started.push(info);
+      return undefined;
+    })();
+    // A second look-up answers after the first one would have.
+    await resolveUserInfo(deps);
+    expect(started).toEqual([]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { isRecord } from '../../lib/records';
+import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from './deps';
 
 /** A directory field as stored: text or number, or missing. */
@@ -23,8 +25,8 @@ export function toDirectoryMail(email: string): string {
 }
 
 function field(record: unknown, name: string): DirectoryValue {
-  if (record === null || typeof record !== 'object') return undefined;
-  const value = (record as Record<string, unknown>)[name];
+  if (!isRecord(record)) return undefined;
+  const value = record[name];
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
@@ -76,6 +78,22 @@ export function sendUserInfoName(deps: ServiceDeps, callback: (info: UserInfo) =
       deps.platform.log.write('warn', 'user directory read failed', error);
       callback(USER_INFO_PLACEHOLDERS);
     });
+}
+
+/**
+ * Looks up the signed-in worker, then starts `observe` with them. The returned stop ends what
+ * `observe` started, and when called before the look-up has answered, `observe` never starts.
+ */
+export function observeAsWorker(deps: ServiceDeps, observe: (info: UserInfo) => Unsubscribe | undefined): Unsubscribe {
+  let ended = false;
+  let stop: Unsubscribe | undefined;
+  sendUserInfoName(deps, (info) => {
+    if (!ended) stop = observe(info);
+  });
+  return () => {
+    ended = true;
+    stop?.();
+  };
 }
 
 /** Promise form of sendUserInfoName for services that chain reads; never settles when signed out. */

@@ -1,3 +1,4 @@
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps } from '../../test/render';
 import {
   colleaguesFrom,
@@ -70,14 +71,14 @@ describe('the thanks log', () => {
 const SENDER = 'ayse.demir@kevanti.example';
 const directory = (credit: unknown, extra: Record<string, unknown> = {}) => ({
   '0': {
-    '1': { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', AdSoyad: 'Ayşe Demir', SicilNo: 10001, Line: 'Sarma', Credit: 99 },
-    '2': { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', AdSoyad: 'Ayşe Demir', SicilNo: 10001, Line: 'Sarma', Credit: credit },
-    '3': { MailAdd: 'MEHMET@KEVANTI.EXAMPLE', AdSoyad: 'Mehmet', SicilNo: 10002, Line: 'Bakım', Credit: 20 },
+    '1': makeDirectoryRecord('ayse', { Credit: 99 }),
+    '2': makeDirectoryRecord('ayse', { Credit: credit }),
+    '3': makeDirectoryRecord('mehmet', { MailAdd: 'MEHMET@KEVANTI.EXAMPLE', AdSoyad: 'Mehmet', Credit: 20 }),
     ...extra,
   },
 });
 const senderDeps = (tree: unknown, now?: Date) =>
-  makeDeps({ tree, accounts: [{ email: SENDER, password: 'pw', uid: 'u-ayse' }], signedIn: SENDER, now });
+  makeDeps({ tree, accounts: [makeAccount('ayse')], signedIn: SENDER, now });
 
 const draft: ThanksDraft = {
   creditAtOpen: 20,

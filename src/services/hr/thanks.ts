@@ -1,4 +1,7 @@
 // Sevrani, the thanks programme: the thanks log, the sender's credit and the thanks mail.
+import { errorCode } from '../../lib/errors';
+import { isRecord } from '../../lib/records';
+import type { WriteResult } from '../../lib/results';
 import type { Unsubscribe } from '../../platform/types';
 import { DbError } from '../../platform/database/types';
 import { periodKey, relatedDateOrder } from '../core/dates';
@@ -39,12 +42,10 @@ export type ThanksDraft = {
 };
 
 /** A write's outcome: nothing on success, the database's code on failure. */
-export type WriteResult = { error?: string };
 
 /** One record of the thanks log as stored; any field may be missing or of another kind. */
 export type ThanksRecord = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const asDirectoryValue = (v: unknown): DirectoryValue => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
@@ -61,8 +62,6 @@ export function creditNumber(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-const codeOf = (error: unknown): string =>
-  error instanceof DbError ? error.code : typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'UNKNOWN';
 
 // Keys compare as the database orders them: integer-like keys by value first, then the rest as text.
 const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/;
@@ -76,14 +75,14 @@ function compareKeys(a: string, b: string): number {
 
 /** Every thanks record of the log in the order of writing: period keys, then push keys. */
 export function flattenThanksLog(log: unknown): ThanksRecord[] {
-  if (!isObject(log)) return [];
+  if (!isRecord(log)) return [];
   const out: ThanksRecord[] = [];
   for (const period of Object.keys(log).sort(compareKeys)) {
     const month = log[period];
-    if (!isObject(month)) continue;
+    if (!isRecord(month)) continue;
     for (const key of Object.keys(month).sort(compareKeys)) {
       const record = month[key];
-      if (isObject(record)) out.push(record);
+      if (isRecord(record)) out.push(record);
     }
   }
   return out;
@@ -141,7 +140,7 @@ export function thanksEntries(records: readonly ThanksRecord[], uname: Directory
 export function colleaguesFrom(children: ReadonlyArray<{ key: string; value: unknown }>, senderLine: DirectoryValue): Colleague[] {
   const out: Colleague[] = [];
   for (const { key, value } of children) {
-    if (!isObject(value)) continue;
+    if (!isRecord(value)) continue;
     const line = asDirectoryValue(value.Line);
     if (line === senderLine) continue;
     const name = asText(value.AdSoyad);
@@ -187,7 +186,7 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
     return {};
   } catch (error) {
     deps.platform.log.write('error', 'thanks record not written', error);
-    return { error: codeOf(error) };
+    return { error: errorCode(error) };
   }
 }
 
@@ -225,7 +224,7 @@ export async function updateUserCredit(deps: ServiceDeps): Promise<WriteResult &
     return stored === undefined ? {} : { credit: stored };
   } catch (error) {
     deps.platform.log.write('error', 'credit not lowered', error);
-    return { error: codeOf(error) };
+    return { error: errorCode(error) };
   }
 }
 

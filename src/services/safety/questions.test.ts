@@ -1,5 +1,6 @@
 import { createI18n } from '../../locales';
 import type { DbChild } from '../../platform/database/types';
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
 import {
   addQuestions,
@@ -89,13 +90,11 @@ describe('scoring', () => {
 
 // The fake clock stands at 09:05:07 on 3 February 2024.
 const directory = {
-  a: { MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', SicilNo: 10002, AdSoyad: 'Mehmet Yılmaz', Line: 'Bakım' },
-  b: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
+  a: makeDirectoryRecord('mehmet'),
+  b: makeDirectoryRecord('deniz'),
 };
-const accounts = [
-  { email: 'Mehmet.Yilmaz@kevanti.example', password: 'pw', uid: 'u-mehmet' },
-  { email: 'deniz.kaya@zelq.example', password: 'pw', uid: 'u-deniz' },
-];
+// Mehmet signs in with capitals in his address, as the authentication service may hold it.
+const accounts = [makeAccount('mehmet', { email: 'Mehmet.Yilmaz@kevanti.example' }), makeAccount('deniz')];
 const answers = (totalPoint: number): AnswerFields => ({
   totalPoint,
   question1Id: 'S001',

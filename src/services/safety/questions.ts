@@ -1,12 +1,14 @@
 // The daily safety questions: the tenant's question bank, the draw, scoring, and the writes of
 // the result record with the month's and the all-time score records.
+import { fieldOf, isRecord } from '../../lib/records';
+import type { WriteResult } from '../../lib/results';
 import type { AuthUser } from '../../platform/auth/types';
 import type { DbChild } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from '../core/deps';
 import { dateStamps } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
-import { fieldOf, isRecord, safetyNodes, type SafetyNodes } from './scores';
+import { safetyNodes, type SafetyNodes } from './scores';
 import { resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
@@ -129,23 +131,6 @@ export function observeQuestionBank(
 
 // --- writes ---
 
-export type WriteResult = { error?: string };
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** A key of the database's generated form (time first, so keys sort in creation order). */
-export function generatedKey(now: number, random: () => number): string {
-  let time = now;
-  let stamp = '';
-  for (let i = 0; i < 8; i += 1) {
-    stamp = PUSH_CHARS.charAt(time % 64) + stamp;
-    time = Math.floor(time / 64);
-  }
-  let tail = '';
-  for (let i = 0; i < 12; i += 1) tail += PUSH_CHARS.charAt(Math.floor(random() * 64));
-  return stamp + tail;
-}
-
 function lastKeyWithMail(node: unknown, mail: string): string | undefined {
   if (!isRecord(node)) return undefined;
   let found: string | undefined;
@@ -201,7 +186,7 @@ async function addToMonthNow(deps: ServiceDeps, ctx: Context, points: number, ad
   const found = await database.get(ctx.nodes.monthly, { orderBy: { child: 'fromMail' }, equalTo: mail, limitToLast: 1 });
   let key = found.children[0]?.key;
   if (key === undefined) {
-    const created = generatedKey(ctx.date.getTime(), () => deps.platform.random.next());
+    const created = await database.newKey();
     let existing: string | undefined;
     const outcome = await database.transaction(ctx.nodes.monthly, (current) => {
       existing = lastKeyWithMail(current, mail);

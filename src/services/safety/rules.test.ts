@@ -1,3 +1,4 @@
+import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps } from '../../test/render';
 import {
   accidentDateFor,
@@ -149,9 +150,10 @@ describe('lessons and videos', () => {
 
 describe('nodes per tenant', () => {
   const directory = {
-    a: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Sarma Hattı 1' },
-    b: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
-    c: { MailAdd: 'EMRE.ZELQ@KEVANTI.EXAMPLE', SicilNo: 20002, AdSoyad: 'Emre Zelq', Line: 'ZELQ' },
+    a: makeDirectoryRecord('ayse', { Line: 'Sarma Hattı 1' }),
+    b: makeDirectoryRecord('deniz'),
+    // An affiliate worker with an address of the home domain.
+    c: makeDirectoryRecord('deniz', { MailAdd: 'EMRE.ZELQ@KEVANTI.EXAMPLE', SicilNo: 20002, AdSoyad: 'Emre Zelq' }),
   };
   const accounts = ['ayse.demir@kevanti.example', 'deniz.kaya@zelq.example', 'emre.zelq@kevanti.example'].map(
     (email) => ({ email, password: 'pw', uid: `uid-${email.slice(0, 4)}` }),

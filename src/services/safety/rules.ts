@@ -1,5 +1,9 @@
 // The safety-rules library: accident dates, rule records, the day's rule check and the visit
 // stamps of a rule category. Pure helpers first, then the database operations.
+import { dayMonthYear } from '../../lib/dates';
+import { errorCode } from '../../lib/errors';
+import { isRecord } from '../../lib/records';
+import type { WriteResult } from '../../lib/results';
 import type { DbChild, DbError, DbSnapshot } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
 import { dayKey, insertedDateTime, relatedDate } from '../core/dates';
@@ -64,11 +68,9 @@ export function accidentFreeDigits(days: number): string[] {
   return days > 0 ? String(days).split('') : [];
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local date as DD.MM.YYYY. */
 export function panelDate(date: Date): string {
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+  return dayMonthYear(date, '.');
 }
 
 /** YYYY-MM-DD shown as DD.MM.YYYY by reversing its parts. */
@@ -276,7 +278,7 @@ export type RuleCheckInput = CheckValues & { appHead: string; appDate: string; e
  * Merges the day's rule check record of the signed-in worker. Resolves once the database has
  * acknowledged the write: empty, or with `error` holding the failure's code.
  */
-export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckInput): Promise<{ error?: string }> {
+export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckInput): Promise<WriteResult> {
   const now = deps.platform.clock.now();
   const user = deps.platform.auth.currentUser();
   if (user === null) return { error: 'auth/no-current-user' };
@@ -298,8 +300,7 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
     return {};
   } catch (error) {
     deps.platform.log.write('error', 'rule check write failed', error);
-    const code = (error as { code?: unknown }).code;
-    return { error: typeof code === 'string' ? code : 'UNKNOWN' };
+    return { error: errorCode(error) };
   }
 }
 
@@ -322,6 +323,3 @@ export async function writeRuleVisitStamps(deps: ServiceDeps, appHead: string, a
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

@@ -1,4 +1,5 @@
 import type { DbChild } from '../../platform/database/types';
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
 import {
   getListeStatus,
@@ -63,11 +64,11 @@ describe('ranking the month', () => {
 
 // Two workers share a name; Deniz is of the affiliate; the guest is not in the directory.
 const directory = {
-  d1: { MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', SicilNo: 10002, AdSoyad: 'Mehmet Yılmaz', Line: 'Bakım' },
-  d2: { MailAdd: 'OTHER.MEHMET@KEVANTI.EXAMPLE', SicilNo: 10020, AdSoyad: 'Mehmet Yılmaz', Line: 'Dilme' },
-  d3: { MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', SicilNo: 10001, AdSoyad: 'Ayşe Demir', Line: 'Sarma' },
-  d4: { MailAdd: 'DENIZ.KAYA@ZELQ.EXAMPLE', SicilNo: 20001, AdSoyad: 'Deniz Kaya', Line: 'ZELQ' },
-  d5: { MailAdd: 'NONAME@KEVANTI.EXAMPLE', Line: 'Sarma' },
+  d1: makeDirectoryRecord('mehmet'),
+  d2: makeDirectoryRecord('mehmet', { MailAdd: 'OTHER.MEHMET@KEVANTI.EXAMPLE', SicilNo: 10020, Line: 'Dilme' }),
+  d3: makeDirectoryRecord('ayse'),
+  d4: makeDirectoryRecord('deniz'),
+  d5: makeDirectoryRecord('ayse', { MailAdd: 'NONAME@KEVANTI.EXAMPLE', SicilNo: undefined, AdSoyad: undefined }),
 };
 const result = (name: string, date: string, extra: Record<string, unknown> = {}) => ({ fromUname: name, relatedDate: date, ...extra });
 const tree = {
@@ -176,7 +177,7 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
 describe('the dashboard visit stamp', () => {
   it('merges the stamp under SafetyDB for both tenants and leaves other fields alone', async () => {
     const stamped = { '0': directory, SafetyDB: { '2024_02_03': { '20001': { General: { kept: 1 } } } } };
-    const deps = makeDeps({ tree: stamped, accounts: [{ email: 'deniz.kaya@zelq.example', password: 'pw', uid: 'u-deniz' }], signedIn: 'deniz.kaya@zelq.example' });
+    const deps = makeDeps({ tree: stamped, accounts: [makeAccount('deniz')], signedIn: 'deniz.kaya@zelq.example' });
     stampDashboardVisit(deps);
     await flush();
     expect(deps.platform.database.engine.read('SafetyDB/2024_02_03/20001/General')).toEqual({

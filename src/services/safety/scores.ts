@@ -1,12 +1,13 @@
 // The daily questions' score records as the Divaro 1de dashboard reads them: today's-answer
 // check, the month's ranking and the all-time score, plus the dashboard's visit stamp.
+import { fieldOf } from '../../lib/records';
 import type { DbChild, DbKeyValue, DbQuery } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
 import { dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
+import { observeAsWorker, sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -23,14 +24,6 @@ export function safetyNodes(line: unknown, date: Date): SafetyNodes {
         allTime: 'SafetyPivotTotalZELQ',
       }
     : { zelq, questions: 'safety', results: `SafetyResult/${period}`, monthly: `SafetyPivot/${period}`, allTime: 'SafetyPivotTotal' };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function fieldOf(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
 }
 
 /** A stored score: a number as it is, a decimal text as its number, anything else 0. */
@@ -109,11 +102,8 @@ export function getListeStatus(
   const today = relatedDate(now);
   let rank = { position: 100, points: 0 };
   let answered = false;
-  let ended = false;
-  const stops: Unsubscribe[] = [];
 
-  sendUserInfoName(deps, (info) => {
-    if (ended) return;
+  return observeAsWorker(deps, (info) => {
     const nodes = safetyNodes(info.line, now);
     let resultsArrived = false;
     let monthly: DbChild[] | undefined;
@@ -123,7 +113,7 @@ export function getListeStatus(
       rank = { position: ranked.position, points: ranked.points };
       callback({ isseqId: ranked.position, isTotalPoint: ranked.points, checked: answered, liste: ranked.list });
     };
-    stops.push(
+    const stops = [
       database.observe(
         nodes.results,
         reads.results(info.uname),
@@ -144,13 +134,11 @@ export function getListeStatus(
         },
         (error) => log.write('warn', 'monthly safety scores read failed', error),
       ),
-    );
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   });
-
-  return () => {
-    ended = true;
-    for (const stop of stops.splice(0)) stop();
-  };
 }
 
 /** The worker's all-time score, live; returns the unsubscribe. */
@@ -160,12 +148,9 @@ export function getTotalPoint2(
   reads: ScoreReads = INDEXED_READS,
 ): Unsubscribe {
   let score = 0;
-  let ended = false;
-  let stop: Unsubscribe | undefined;
-  sendUserInfoName(deps, (info) => {
-    if (ended) return;
+  return observeAsWorker(deps, (info) => {
     const nodes = safetyNodes(info.line, deps.platform.clock.now());
-    stop = deps.platform.database.observe(
+    return deps.platform.database.observe(
       nodes.allTime,
       reads.allTime(info.empSicil),
       (snapshot) => {
@@ -175,10 +160,6 @@ export function getTotalPoint2(
       (error) => deps.platform.log.write('warn', 'all-time safety scores read failed', error),
     );
   });
-  return () => {
-    ended = true;
-    stop?.();
-  };
 }
 
 /** Leaves the day's visit stamp of the dashboard; the same node for both tenants. */

@@ -13,7 +13,7 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 
 /** One picture of the viewer with the lesson it belongs to. */
-export type ViewerPicture = { uri: string; summary: string; summaryColor?: string; titleColor?: string; insertDate?: unknown };
+export type ViewerPicture = { uri: string; summary: string; summaryColor?: string };
 
 type Props = {
   pictures: ViewerPicture[];
@@ -23,9 +23,6 @@ type Props = {
   onIndexChange: (index: number) => void;
   onClose: () => void;
   onShare?: (picture: ViewerPicture) => void;
-  showStatusBar?: boolean;
-  showClose?: boolean;
-  showShare?: boolean;
 };
 
 /** A start index below 0 is taken as 0, one beyond the list as its length. */
@@ -35,7 +32,7 @@ export function clampStartIndex(index: number, length: number): number {
 }
 
 /** Full-screen pictures, one page each, swiped sideways, with close and share controls. */
-export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, onShare, ...options }: Props) {
+export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, onShare }: Props) {
   const { width, height } = useWindowDimensions();
   const list = useRef<FlatList<ViewerPicture>>(null);
   // A start of exactly the length has no page of its own: show the last picture.
@@ -53,7 +50,7 @@ export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, 
 
   return (
     <Modal visible={visible} onRequestClose={onClose} animationType="fade" statusBarTranslucent>
-      <StatusBar hidden={options.showStatusBar === false} />
+      <StatusBar hidden={false} />
       <View style={styles.page} testID="photoViewer">
         <FlatList
           ref={list}
@@ -74,12 +71,10 @@ export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, 
             {pictures.length === 0 ? '0 / 0' : `${shown + 1} / ${pictures.length}`}
           </Text>
           <View style={styles.actions}>
-            {options.showShare !== false && current !== undefined && onShare !== undefined && (
+            {current !== undefined && onShare !== undefined && (
               <IconButton icon="share-variant" iconColor="#ffffff" onPress={() => onShare(current)} testID="photoViewer.share" />
             )}
-            {options.showClose !== false && (
-              <IconButton icon="close" iconColor="#ffffff" onPress={onClose} testID="photoViewer.close" />
-            )}
+            <IconButton icon="close" iconColor="#ffffff" onPress={onClose} testID="photoViewer.close" />
           </View>
         </View>
         {shown > 0 && (
