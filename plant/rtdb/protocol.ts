@@ -22,11 +22,17 @@ export type Protocol = {
   readonly sessions: ReadonlySet<Session>;
 };
 
-export function createProtocol(outbox: Outbox, handlers: Handlers, log: (line: string) => void): Protocol {
+export function createProtocol(
+  outbox: Outbox,
+  handlers: Handlers,
+  log: (line: string) => void,
+  /** Control frames other than ping (the transport switch's end-of-transmission). */
+  onControl: (s: Session, type: unknown) => void = () => undefined,
+): Protocol {
   const sessions = new Set<Session>();
   let nextId = 1;
 
-  const send = (s: Session, msg: unknown): void => outbox.send(s.channel, msg);
+  const send = (s: Session, msg: unknown): void => outbox.send(s, msg);
 
   const refuse = (s: Session, reason: string): void => {
     if (s.closed) return;
@@ -55,6 +61,7 @@ export function createProtocol(outbox: Outbox, handlers: Handlers, log: (line: s
     if (!isRecord(msg) || !isRecord(msg.d)) return refuse(s, 'message without a body');
     if (msg.t === 'c') {
       if (msg.d.t === 'p') send(s, { t: 'c', d: { t: 'o', d: {} } });
+      else onControl(s, msg.d.t);
       return;
     }
     if (msg.t !== 'd') return refuse(s, `unknown message type ${JSON.stringify(msg.t)}`);

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DbError, Engine, RuleSet } from '../../engines/rtdb/index';
 import { createHandlers, type Session } from './handlers';
+import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
 import { handleRest, json } from './rest';
 import { Store } from './store';
@@ -58,8 +59,11 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
-  const handlers = createHandlers(engine, (s: Session, msg) => outbox.send(s.channel, msg), log);
-  const protocol = createProtocol(outbox, handlers, log);
+  const handlers = createHandlers(engine, (s: Session, msg) => outbox.send(s, msg), log);
+  const protocol = createProtocol(outbox, handlers, log, (s, type) => {
+    if (type === 'n') longPolling.onEndOfTransmission(s);
+  });
+  const longPolling = createLongPolling(protocol, outbox, `${host}:${opts.port ?? 9000}`, log);
 
   /** Resolves once everything written so far is durable. */
   const whenDurable = (): Promise<void> =>
@@ -83,6 +87,10 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }
+      return;
+    }
+    if (url.pathname === '/.lp') {
+      longPolling.handle(req, res, url);
       return;
     }
     if (url.pathname === '/.ws') {
@@ -112,7 +120,12 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url, req.headers.host ?? host));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const transportSession = url.searchParams.get('s');
+      if (transportSession === null) return onConnection(ws, url, req.headers.host ?? host);
+      // a long-polling client trying the WebSocket again: it takes the session over, or there is none
+      if (!longPolling.upgrade(ws, transportSession, webSocketChannel)) ws.close(1000, 'no such session');
+    });
   });
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -135,6 +148,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
         protocol.finish(s, { shutdown: true });
         s.channel.close('server shutting down');
       }
+      longPolling.close();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -124,17 +124,23 @@ export type Durability = {
  * later answers on any connection) is seen before the write is durable.
  */
 export class Outbox {
-  private readonly queue: Array<{ channel: Channel; text: string; batch: number }> = [];
+  private readonly queue: Array<{ to: { readonly channel: Channel }; text: string; batch: number; after?: () => void }> = [];
 
   constructor(private readonly durability: Durability | null) {
     durability?.onDurable(() => this.drain());
   }
 
-  send(channel: Channel, msg: unknown): void {
+  /**
+   * Sends `msg` on the channel `to` holds when the message leaves (a connection that switches
+   * transport keeps its order); `after` runs right after it left.
+   */
+  send(to: { readonly channel: Channel }, msg: unknown, after?: () => void): void {
     const text = JSON.stringify(msg);
     const batch = this.durability?.latest ?? 0;
-    if (this.queue.length === 0 && batch <= (this.durability?.durable ?? 0)) channel.send(text);
-    else this.queue.push({ channel, text, batch });
+    if (this.queue.length === 0 && batch <= (this.durability?.durable ?? 0)) {
+      to.channel.send(text);
+      after?.();
+    } else this.queue.push({ to, text, batch, after });
   }
 
   /** Sends whatever has become durable, in order. */
@@ -142,6 +148,9 @@ export class Outbox {
     const durable = this.durability?.durable ?? 0;
     let n = 0;
     while (n < this.queue.length && (this.queue[n] as { batch: number }).batch <= durable) n++;
-    for (const item of this.queue.splice(0, n)) item.channel.send(item.text);
+    for (const item of this.queue.splice(0, n)) {
+      item.to.channel.send(item.text);
+      item.after?.();
+    }
   }
 }
