@@ -20,7 +20,14 @@ const TYPES: Record<string, string> = {
 export async function serveWeb(dir: string, port: number, host = '127.0.0.1'): Promise<{ url: string; close(): Promise<void> }> {
   const root = normalize(dir);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // an invalid URL in the request line, or a malformed escape ("/%E0%A4%A")
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+      return;
+    }
     let file = normalize(join(root, path));
     // Paths are resolved inside the build folder only.
     if (file !== root && !file.startsWith(root + sep)) {

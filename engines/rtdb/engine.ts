@@ -5,7 +5,7 @@ import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
 import { indexedChildren, permissionDenied, type IndexSpec, type RuleAuth, type RuleSet } from './rules';
-import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
+import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode, putKey } from './tree';
 
 /** A write as it was applied, server values resolved, so replaying it gives the same tree. */
 export type WriteOp =
@@ -61,7 +61,7 @@ type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
  */
 function windowObject(keys: string[], node: Branch): Record<string, unknown> {
   const out = Object.create(null) as Record<string, unknown>;
-  for (const k of keys) out[k] = toJSON(node.children.get(k) ?? null);
+  for (const k of keys) putKey(out, k, toJSON(node.children.get(k) ?? null));
   return Object.setPrototypeOf(out, Object.prototype) as Record<string, unknown>;
 }
 
@@ -513,7 +513,7 @@ export class Engine {
       return { path: pathString(c.segs), value: changeJSON(c) };
     }
     const merge: Record<string, unknown> = {};
-    for (const c of inside) merge[c.segs.slice(l.length).join('/')] = changeJSON(c);
+    for (const c of inside) putKey(merge, c.segs.slice(l.length).join('/'), changeJSON(c));
     return { path, merge };
   }
 }

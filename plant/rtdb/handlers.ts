@@ -81,9 +81,13 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
+/** A query as the SDK sends it: an object of plain values (a nested one is no query, however deep). */
 function queryOf(v: unknown): WireQuery | undefined {
   if (v === undefined || v === null) return undefined;
   if (!isRecord(v)) throw new DbError('invalid_query', 'Query must be an object.');
+  for (const field of Object.values(v)) {
+    if (field !== null && typeof field === 'object') throw new DbError('invalid_query', 'Query fields must be plain values.');
+  }
   return v as WireQuery;
 }
 

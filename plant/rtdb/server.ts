@@ -27,6 +27,11 @@ export type RtdbServerOptions = {
   /** Rules given as a rule set or the parsed document, in place of `rulesPath`. Without either, everything is open. */
   rules?: RuleSet | object;
   log?: (line: string) => void;
+  /**
+   * Serve clients off this machine. Off by default: tokens are read, not verified (as with the
+   * official emulator), so anyone who reaches the port could claim to be anyone.
+   */
+  allowRemote?: boolean;
   /** Log size that triggers compaction (bytes). */
   compactBytes?: number;
 };
@@ -40,6 +45,19 @@ export type RtdbServer = {
   whenDurable(): Promise<void>;
   close(): Promise<void>;
 };
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
+/** The request's URL, or null when its request line holds no valid one (`GET http://[`). */
+function requestUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
 
 function readRules(opts: RtdbServerOptions): RuleSet {
   if (opts.rules instanceof RuleSet) return opts.rules;
@@ -80,9 +98,11 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     });
 
   function handleHttp(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (url === null) return json(res, 400, { error: 'Invalid request URL.' });
     if (url.pathname.endsWith('.json')) {
       try {
+        // a malformed escape throws here and answers 400
         handleRest({ engine, whenDurable }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
@@ -102,6 +122,11 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   }
 
   const http = createServer(handleHttp);
+  http.on('connection', (socket) => {
+    if (opts.allowRemote === true || isLoopback(socket.remoteAddress)) return;
+    log(`realtime database: refused a connection from ${socket.remoteAddress ?? 'an unknown address'}`);
+    socket.destroy();
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
   function onConnection(ws: WebSocket, url: URL, hostHeader: string): void {
@@ -115,7 +140,11 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   }
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (url === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
