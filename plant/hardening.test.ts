@@ -100,6 +100,39 @@ describe('the database', () => {
   });
 });
 
+describe('limits close the offending connection, not the server', () => {
+  it('too many listens, or too many onDisconnect writes, on one socket', async () => {
+    const bystander = connectClient(db.port);
+    clients.push(bystander);
+    for (const [action, body] of [
+      ['q', (i: number) => ({ p: `/many/${i}`, h: '' })],
+      ['o', (i: number) => ({ p: `/many/${i}`, d: i })],
+    ] as const) {
+      const raw = await rawConnect(db.port);
+      for (let i = 0; i < 1001; i++) raw.send({ t: 'd', d: { r: i + 1, a: action, b: body(i) } });
+      assert.equal(await raw.closed, 1008, action);
+      assert.equal(db.engine.read('many'), null, 'its onDisconnect writes were dropped');
+      const r = await runTransaction(ref(bystander.db, 'bystander'), (v: unknown) => (typeof v === 'number' ? v + 1 : 1));
+      assert.equal(r.committed, true);
+    }
+  });
+
+  it('an oversized onDisconnect write is refused as too big', async () => {
+    const raw = await rawConnect(db.port);
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    const send = (r: number) => {
+      const text = JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/od/${r}`, d: big } } });
+      const count = Math.ceil(text.length / 16384);
+      raw.send(String(count));
+      for (let i = 0; i < count; i++) raw.send(text.slice(i * 16384, (i + 1) * 16384));
+      return raw.next((m) => (m.d as { r?: number } | undefined)?.r === r, 30_000);
+    };
+    assert.equal(((await send(1)).d as { b: { s: string } }).b.s, 'ok');
+    assert.equal(((await send(2)).d as { b: { s: string } }).b.s, 'too_big');
+    raw.close();
+  });
+});
+
 describe('the plant view', () => {
   it('answers its loopback name only, so a rebound name reaches nothing', async () => {
     const page = (host: string) => rawRequest(Number(new URL(backend.url).port), `GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);

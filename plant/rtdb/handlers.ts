@@ -3,7 +3,16 @@
 import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
 import type { Channel } from './transport';
 
-export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown };
+export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
+
+/** Listens one connection may hold; the SDK keeps one per distinct query, far below this. */
+export const MAX_LISTENS = 1000;
+/** onDisconnect writes one connection may queue, and their size together. */
+export const MAX_ON_DISCONNECT_OPS = 1000;
+export const MAX_ON_DISCONNECT_CHARS = 16 * 1024 * 1024;
+
+/** Breaking a per-connection limit: the connection is closed, not the server. */
+export class ConnectionLimit extends Error {}
 
 type Listen = { path: string; query: WireQuery | undefined; stop: () => void };
 
@@ -106,6 +115,7 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
     const q = queryOf(b.q);
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const key = listenKey(path, q);
+    if (!s.listens.has(key) && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
     s.listens.get(key)?.stop();
     const push = (ev: WatchEvent): void => {
       const out: Record<string, unknown> = 'merge' in ev ? { p: ev.path, d: ev.merge } : { p: ev.path, d: ev.value };
@@ -186,7 +196,18 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
     const caller = callerOf(s);
     if (caller !== undefined) engine.checkWrite(path, b.d ?? null, action === 'om', caller);
     else engine.read(path);
-    s.onDisconnect.push({ kind: action === 'o' ? 'set' : 'update', path, data: b.d ?? null });
+    if (s.onDisconnect.length >= MAX_ON_DISCONNECT_OPS) throw new ConnectionLimit(`more than ${MAX_ON_DISCONNECT_OPS} onDisconnect writes`);
+    let chars: number;
+    try {
+      chars = JSON.stringify(b.d ?? null).length;
+    } catch {
+      throw new DbError('invalid_data', 'onDisconnect data is nested too deeply.');
+    }
+    const queued = s.onDisconnect.reduce((n, op) => n + op.chars, 0);
+    if (queued + chars > MAX_ON_DISCONNECT_CHARS) {
+      throw new DbError('too_big', `onDisconnect writes of this connection would exceed ${MAX_ON_DISCONNECT_CHARS} bytes.`);
+    }
+    s.onDisconnect.push({ kind: action === 'o' ? 'set' : 'update', path, data: b.d ?? null, chars });
     reply(s, r, { s: 'ok' });
   };
 

@@ -1,7 +1,7 @@
 // The wire protocol's envelope: the handshake, control frames (ping/pong), data requests handed
 // to the request handlers, and error replies. Knows nothing of how frames travel.
 import { DbError } from '../../engines/rtdb/index';
-import type { Handlers, Session } from './handlers';
+import { ConnectionLimit, type Handlers, type Session } from './handlers';
 import type { Channel, Outbox } from './transport';
 
 export const DEFAULT_NAMESPACE = 'demo-kevanti-default-rtdb';
@@ -75,7 +75,11 @@ export function createProtocol(
     try {
       handlers.handle(s, d.r, action, body);
     } catch (e) {
-      if (e instanceof DbError) {
+      if (e instanceof ConnectionLimit) {
+        // its queued onDisconnect writes are dropped with it: they may be what broke the limit
+        s.onDisconnect = [];
+        refuse(s, e.message);
+      } else if (e instanceof DbError) {
         handlers.reply(s, d.r, { s: e.code, d: e.message });
       } else {
         log(`realtime database: ${action} failed: ${(e as Error).stack ?? String(e)}`);

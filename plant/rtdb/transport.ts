@@ -7,6 +7,11 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 /** Largest reassembled message accepted from a client; above the write limit so that an oversized write gets its too_big answer. */
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 const FRAME_CHARS = 16384;
+/** Reassembly buffers of all connections together; past it the connection that asks for more is closed. */
+export const MAX_REASSEMBLY_CHARS_TOTAL = 256 * 1024 * 1024;
+/** Unsent bytes a listener may leave queued before its connection is closed (it stopped reading). */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+let reassemblyTotal = 0;
 
 /** One client connection as the protocol sees it: whole messages out, a close with a reason. */
 export interface Channel {
@@ -42,9 +47,14 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
   let frameChars = 0;
   let ended = false;
 
+  const release = (): void => {
+    reassemblyTotal -= frameChars;
+    frameChars = 0;
+  };
   const end = (): void => {
     if (ended) return;
     ended = true;
+    release();
     events.closed();
   };
   const channel: Channel = {
@@ -53,6 +63,10 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
     },
     send(text) {
       if (!channel.open) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
+        return;
+      }
       if (text.length <= FRAME_CHARS) {
         ws.send(text);
         return;
@@ -71,20 +85,22 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
       end();
     },
   };
-  const fault = (reason: string): void => {
+  function fault(reason: string): void {
     events.fault(reason);
     channel.close(reason);
-  };
+  }
   const onFrame = (text: string): void => {
     if (expectFrames > 0) {
       frames.push(text);
       frameChars += text.length;
+      reassemblyTotal += text.length;
       if (frameChars > MAX_MESSAGE_CHARS) return fault('message too large');
+      if (reassemblyTotal > MAX_REASSEMBLY_CHARS_TOTAL) return fault('the server is reassembling too much at once');
       if (frames.length === expectFrames) {
         const whole = frames.join('');
         expectFrames = 0;
         frames = [];
-        frameChars = 0;
+        release();
         events.message(whole);
       }
       return;
