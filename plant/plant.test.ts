@@ -28,6 +28,8 @@ import {
 } from 'firebase/database';
 
 import { startPlant, type RunningPlant } from './plant';
+import { restClient } from './firestore/testing/rest';
+import { fieldsToPlain, type FsFields } from '../engines/firestore/index';
 import { periodKey, relatedDate } from './seed/stamps';
 
 const PASSWORD = 'Demo-2026!';
@@ -147,6 +149,31 @@ describe('local plant', () => {
       signInWithEmailAndPassword(client.auth, 'yeni.calisan@kevanti.example', PASSWORD),
       /auth\/(user-not-found|invalid-credential)/,
     );
+  });
+
+  test('the line collections are seeded, and only a signed-in worker reads them', async () => {
+    const cred = await signInWithEmailAndPassword(client.auth, DEMO[0] as string, PASSWORD);
+    const token = await cred.user.getIdToken();
+    const rest = restClient(`http://${plant.host}:${plant.ports.firestore}`);
+    const read = async (collection: string, bearer: string) => {
+      const answer = await rest.request('GET', collection, undefined, bearer);
+      const docs = (answer.body as { documents?: Array<{ fields: FsFields }> }).documents ?? [];
+      return { status: answer.status, docs: docs.map((d) => fieldsToPlain(d.fields)) };
+    };
+    assert.equal((await read('entities', 'not-a-token')).status, 403);
+    const lines = await read('entities', token);
+    assert.equal(lines.status, 200);
+    assert.ok(lines.docs.length >= 8);
+    const codes = lines.docs.map((l) => l.LINE);
+    assert.ok(codes.includes('BAL') && codes.includes('APF'));
+    assert.ok(lines.docs.some((l) => String(l.Status).includes('S/D')));
+    for (const cause of ['A1,B2,', 0, '']) assert.ok(lines.docs.some((l) => l.ABNCAUSECODES === cause), `cause codes ${JSON.stringify(cause)}`);
+    const coils = (await read('entitiesSub', token)).docs;
+    for (const line of codes) assert.ok(coils.filter((c) => c.Line === line).length >= 5, `coils of ${String(line)}`);
+    for (const line of ['BAL', 'APF']) {
+      const marks = coils.filter((c) => c.Line === line).map((c) => c.ONIKI);
+      assert.ok(marks.includes('Y') && marks.some((m) => m !== 'Y'), `${line}: ${marks.join()}`);
+    }
   });
 
   test('reset wipes the data folder and seeds again', async () => {

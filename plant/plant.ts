@@ -6,11 +6,17 @@ import { join, resolve } from 'node:path';
 import { createAccounts } from './auth/accounts';
 import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOptions } from './auth/emulator';
 import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
+import { startLineFeed, type LineFeed } from './firestore/feed';
+import { startFirestoreServer } from './firestore/server';
+import { startPushService } from './push/server';
+import { pushPanel } from './push/panel';
 import { startRtdbServer } from './rtdb/server';
+import { buildLineDocuments } from './seed/lines';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
+import { fieldsFromPlain } from '../engines/firestore/index';
 
-export type PlantPorts = { auth: number; database: number; backend: number };
+export type PlantPorts = { auth: number; database: number; backend: number; firestore: number; push: number };
 
 export type PlantOptions = {
   /** Ports to listen on; 'free' picks unused ones. Unset ports come from the settings. */
@@ -27,6 +33,10 @@ export type PlantOptions = {
   testControls?: boolean;
   /** No log lines on the console. */
   quiet?: boolean;
+  /** Replaces the Firestore documents with this export (JSON) after starting. */
+  firestoreImportFile?: string;
+  /** Runs the line feed, which changes the line documents every few seconds (off unless asked). */
+  lineFeed?: boolean | { intervalMs: number };
 };
 
 export type RunningPlant = { ports: PlantPorts; host: string; dataDir: string; stop(): Promise<void> };
@@ -36,6 +46,12 @@ export const SEED_MARKER = 'seeded.json';
 
 /** Where the database server of a plant keeps its data, below the plant's data folder. */
 export const databaseDir = (dataDir: string): string => join(dataDir, 'database');
+
+/** Where the Firestore server of a plant keeps its documents, below the plant's data folder. */
+export const firestoreDir = (dataDir: string): string => join(dataDir, 'firestore');
+
+/** Written once the Firestore folder has its seed (a folder seeded before Firestore came gets it then). */
+const FIRESTORE_SEED_MARKER = 'seeded.json';
 
 type Service = { close(): Promise<void> };
 
@@ -54,7 +70,7 @@ async function startAuth(port: number, opts: Omit<AuthEmulatorOptions, 'port'>):
   }
 }
 
-/** Starts the Authentication emulator, the realtime database server and the backend stand-in. */
+/** Starts the Authentication emulator, the realtime database server, the Firestore server, the backend stand-in and the push service. */
 export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant> {
   const settings = loadPlantSettings();
   const host = settings.host;
@@ -63,20 +79,37 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
 
-  const given = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0 } : (opts.ports ?? {});
+  const given: Partial<PlantPorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0, push: 0 } : (opts.ports ?? {});
   const wanted: PlantPorts = {
     auth: given.auth ?? settings.ports.auth,
     database: given.database ?? settings.ports.database,
     backend: given.backend ?? settings.ports.backend,
+    firestore: given.firestore ?? settings.ports.firestore,
+    push: given.push ?? settings.ports.push,
   };
   const rulesPath = join(REPO_ROOT, 'database.rules.json');
+  const firestoreRules = join(REPO_ROOT, 'firestore.rules');
 
   const started: Service[] = [];
+  let feed: LineFeed | undefined;
   const stopAll = async (): Promise<void> => {
+    // the feed stops before the servers, so its last write is answered
+    await feed?.stop();
+    feed = undefined;
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
-    const [database, backend, auth] = await Promise.all([
+    // started first: the backend's page sends through it
+    const push = await startPushService({
+      host,
+      port: wanted.push,
+      projectId: settings.projectId,
+      dataDir: join(dataDir, 'push'),
+      log: (line) => log(line),
+    });
+    started.push(push);
+    let readDirectory: () => unknown = () => null;
+    const [database, backend, auth, firestore] = await Promise.all([
       startRtdbServer({
         host,
         port: wanted.database,
@@ -95,12 +128,42 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
+        push: pushPanel(push, settings.projectId, () => readDirectory()),
         log: (line) => log(`[backend] ${line}`),
       }).then((s) => (started.push(s), s)),
       startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
         (s) => (started.push(s), s),
       ),
+      startFirestoreServer({
+        host,
+        port: wanted.firestore,
+        projectId: settings.projectId,
+        dataDir: firestoreDir(dataDir),
+        rulesPath: firestoreRules,
+        log: (line) => log(`[firestore] ${line}`),
+      }).then((s) => (started.push(s), s)),
     ]);
+
+    const firestoreMarker = join(firestoreDir(dataDir), FIRESTORE_SEED_MARKER);
+    if (opts.firestoreImportFile) {
+      firestore.engine.importDocuments(JSON.parse(readFileSync(opts.firestoreImportFile, 'utf8')) as unknown);
+      await firestore.whenDurable();
+      writeFileSync(firestoreMarker, JSON.stringify({ importedFrom: resolve(opts.firestoreImportFile), at: new Date().toISOString() }, null, 2));
+    } else if (opts.seed !== false && !existsSync(firestoreMarker)) {
+      const now = new Date();
+      firestore.engine.commit([...buildLineDocuments(now)].map(([path, data]) => ({ op: 'set' as const, path, fields: fieldsFromPlain(data) })));
+      await firestore.whenDurable();
+      writeFileSync(firestoreMarker, JSON.stringify({ seededAt: now.toISOString() }, null, 2));
+    }
+    if (opts.lineFeed) {
+      feed = startLineFeed({
+        url: firestore.url,
+        projectId: settings.projectId,
+        intervalMs: typeof opts.lineFeed === 'object' ? opts.lineFeed.intervalMs : undefined,
+        log: (line) => log(`[firestore] ${line}`),
+      });
+    }
+    readDirectory = () => database.engine.read('0');
 
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {
@@ -126,7 +189,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     );
 
     return {
-      ports: { auth: auth.port, database: database.port, backend: backend.port },
+      ports: { auth: auth.port, database: database.port, backend: backend.port, firestore: firestore.port, push: push.port },
       host,
       dataDir,
       stop: stopAll,

@@ -7,7 +7,7 @@ export const REPO_ROOT = resolve(__dirname, '..');
 
 export type PlantSettings = {
   host: string;
-  ports: { auth: number; database: number; backend: number; firestore: number };
+  ports: { auth: number; database: number; backend: number; firestore: number; push: number };
   projectId: string;
   /** Realtime database namespace the SDK asks for when no database URL is configured. */
   namespace: string;
@@ -59,6 +59,7 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
       database: port(env, 'EXPO_PUBLIC_DATABASE_EMULATOR_PORT', 9000),
       backend: port(env, 'PLANT_BACKEND_PORT', 5500),
       firestore: port(env, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT', 8080),
+      push: port(env, 'EXPO_PUBLIC_PUSH_EMULATOR_PORT', 9499),
     },
     projectId,
     namespace: `${projectId}-default-rtdb`,

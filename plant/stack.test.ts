@@ -16,13 +16,15 @@ const HOST = '127.0.0.1';
 
 type Stack = { child: ChildProcess; output: () => string; exit: Promise<number | null> };
 
-function env(dataDir: string, ports: { auth: number; database: number; backend: number }): NodeJS.ProcessEnv {
+function env(dataDir: string, ports: { auth: number; database: number; backend: number; firestore: number; push: number }): NodeJS.ProcessEnv {
   return {
     ...process.env,
     PLANT_DATA_DIR: dataDir,
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(ports.auth),
     EXPO_PUBLIC_DATABASE_EMULATOR_PORT: String(ports.database),
     PLANT_BACKEND_PORT: String(ports.backend),
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(ports.firestore),
+    EXPO_PUBLIC_PUSH_EMULATOR_PORT: String(ports.push),
   };
 }
 
@@ -63,7 +65,7 @@ describe('stack command', () => {
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 
   test('serves until SIGTERM, then stops every child and frees every port', async () => {
-    const ports = { auth: await freePort(HOST), database: await freePort(HOST), backend: await freePort(HOST) };
+    const ports = { auth: await freePort(HOST), database: await freePort(HOST), backend: await freePort(HOST), firestore: await freePort(HOST), push: await freePort(HOST) };
     const stack = run([], env(dataDir, ports));
     await ready(stack);
     const line = stack.output().split('\n').find((l) => l.includes('Local plant ready')) ?? '';
@@ -81,14 +83,14 @@ describe('stack command', () => {
 
   test('export writes the tree; --import replaces it', async () => {
     const exported = join(dataDir, 'export.json');
-    const done = run(['export', exported], env(dataDir, { auth: 1, database: 1, backend: 1 }));
+    const done = run(['export', exported], env(dataDir, { auth: 1, database: 1, backend: 1, firestore: 1, push: 1 }));
     assert.equal(await done.exit, 0, done.output());
     const tree = JSON.parse(readFileSync(exported, 'utf8')) as Record<string, unknown>;
     assert.ok(tree['0'] && tree.orvapp && tree.safety, 'the seeded tree');
 
     const imported = join(dataDir, 'import.json');
     writeFileSync(imported, JSON.stringify({ orvapp: { version: { AccidentDate: '2026-01-02' } } }));
-    const ports = { auth: await freePort(HOST), database: await freePort(HOST), backend: await freePort(HOST) };
+    const ports = { auth: await freePort(HOST), database: await freePort(HOST), backend: await freePort(HOST), firestore: await freePort(HOST), push: await freePort(HOST) };
     const stack = run(['--import', imported], env(dataDir, ports));
     await ready(stack);
     // as the plant's IT reads it: the emulator's owner credential passes the rules

@@ -4,20 +4,29 @@
 //   npm run stack -- --import FILE     replace the database tree with a console export
 //   npm run stack -- export FILE       write the database tree as a console export and exit
 //                                      (also --export FILE)
+//   npm run stack -- --import-firestore FILE    replace the Firestore documents with an export
+//   npm run stack -- --export-firestore FILE    write the Firestore documents as an export and exit
+//   npm run stack -- --feed            also run the line feed (changes the lines every few seconds)
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { databaseDir, startPlant, type RunningPlant } from './plant';
+import { exportFile as exportDocuments } from './firestore/store';
+import { databaseDir, firestoreDir, startPlant, type RunningPlant } from './plant';
 import { exportFile } from './rtdb/store';
 import { loadAccounts } from './seed/tree';
 import { loadPlantSettings } from './settings';
 
-type Command = { kind: 'run'; reset: boolean; importFile?: string } | { kind: 'export'; file: string };
+type Command =
+  | { kind: 'run'; reset: boolean; importFile?: string; firestoreImportFile?: string; feed: boolean }
+  | { kind: 'export'; file: string; what: 'database' | 'firestore' };
 
 function parse(args: string[]): Command {
   let reset = false;
   let importFile: string | undefined;
   let exportTo: string | undefined;
+  let firestoreImportFile: string | undefined;
+  let firestoreExportTo: string | undefined;
+  let feed = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = (): string => {
@@ -28,18 +37,22 @@ function parse(args: string[]): Command {
     if (arg === '--reset') reset = true;
     else if (arg === '--import') importFile = value();
     else if (arg === '--export' || arg === 'export') exportTo = value();
-    else throw new Error(`unknown argument ${arg}; use --reset, --import FILE.json or export FILE.json`);
+    else if (arg === '--import-firestore') firestoreImportFile = value();
+    else if (arg === '--export-firestore') firestoreExportTo = value();
+    else if (arg === '--feed') feed = true;
+    else throw new Error(`unknown argument ${arg}; use --reset, --feed, --import FILE.json, export FILE.json, --import-firestore FILE.json or --export-firestore FILE.json`);
   }
-  if (exportTo !== undefined) return { kind: 'export', file: exportTo };
-  if (importFile !== undefined && !existsSync(importFile)) throw new Error(`no such file: ${importFile}`);
-  return { kind: 'run', reset, importFile };
+  if (exportTo !== undefined) return { kind: 'export', file: exportTo, what: 'database' };
+  if (firestoreExportTo !== undefined) return { kind: 'export', file: firestoreExportTo, what: 'firestore' };
+  for (const file of [importFile, firestoreImportFile]) if (file !== undefined && !existsSync(file)) throw new Error(`no such file: ${file}`);
+  return { kind: 'run', reset, importFile, firestoreImportFile, feed };
 }
 
 function readyLine(plant: RunningPlant): string {
   const { host, ports } = plant;
   const { password, accounts } = loadAccounts();
   return [
-    `Local plant ready: auth http://${host}:${ports.auth}, database http://${host}:${ports.database}, backend http://${host}:${ports.backend} (data in ${plant.dataDir})`,
+    `Local plant ready: auth http://${host}:${ports.auth}, database http://${host}:${ports.database}, firestore http://${host}:${ports.firestore}, backend http://${host}:${ports.backend}, push http://${host}:${ports.push} (data in ${plant.dataDir})`,
     `Demo accounts (password ${password}):`,
     ...accounts.map((a) => `  ${a.email.padEnd(32)} ${a.note}`),
     'Ctrl-C stops everything.',
@@ -49,8 +62,10 @@ function readyLine(plant: RunningPlant): string {
 async function main(): Promise<void> {
   const command = parse(process.argv.slice(2));
   if (command.kind === 'export') {
-    exportFile(databaseDir(loadPlantSettings().dataDir), command.file);
-    console.log(`Database tree written to ${command.file}`);
+    const dataDir = loadPlantSettings().dataDir;
+    if (command.what === 'firestore') exportDocuments(firestoreDir(dataDir), command.file);
+    else exportFile(databaseDir(dataDir), command.file);
+    console.log(`${command.what === 'firestore' ? 'Firestore documents' : 'Database tree'} written to ${command.file}`);
     return;
   }
   // listening before the start: a Ctrl-C while the children start still stops them, and a
@@ -59,7 +74,12 @@ async function main(): Promise<void> {
     process.on('SIGINT', () => resolve('SIGINT'));
     process.on('SIGTERM', () => resolve('SIGTERM'));
   });
-  const plant = await startPlant({ reset: command.reset, importFile: command.importFile });
+  const plant = await startPlant({
+    reset: command.reset,
+    importFile: command.importFile,
+    firestoreImportFile: command.firestoreImportFile,
+    lineFeed: command.feed,
+  });
   console.log(readyLine(plant));
   console.log(`${await signalled}: stopping the local plant…`);
   await plant.stop();

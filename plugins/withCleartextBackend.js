@@ -5,6 +5,8 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('@expo/
 const fs = require('node:fs');
 const path = require('node:path');
 
+const readEnv = require('./readEnv');
+
 const CONFIG_NAME = 'network_security_config';
 
 /** The host of a base address, without IPv6 brackets; null for an empty or unusable address. */
@@ -63,17 +65,6 @@ function setNetworkSecurityConfig(androidManifest) {
   // manifest from suggesting that cleartext is open everywhere.
   delete application.$['android:usesCleartextTraffic'];
   return androidManifest;
-}
-
-/** The shell's variables over the project's `.env` files, as the Expo CLI resolves them. */
-function readEnv(projectRoot) {
-  let fromFiles = {};
-  try {
-    fromFiles = require('@expo/env').parseProjectEnv(projectRoot, { silent: true }).env;
-  } catch {
-    // Without the env loader, the variables Expo already put into the environment are used.
-  }
-  return { ...fromFiles, ...process.env };
 }
 
 /** Options: `extraHosts`, further hosts or addresses that may be reached over cleartext. */

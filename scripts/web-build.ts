@@ -2,10 +2,13 @@
 // into it has changed since the last one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(__dirname, '..');
+
+/** The SDK builds that public/firebase-messaging-sw.js imports. */
+const MESSAGING_WORKER_SCRIPTS = ['firebase-app-compat.js', 'firebase-messaging-compat.js'];
 
 function inputs(): string[] {
   const files: string[] = [];
@@ -18,6 +21,7 @@ function inputs(): string[] {
   };
   walk(join(root, 'src'));
   walk(join(root, 'assets'));
+  walk(join(root, 'public'));
   for (const f of ['index.ts', 'app.json', 'package-lock.json', '.env', '.env.local', 'metro.config.js', 'babel.config.js']) {
     if (existsSync(join(root, f))) files.push(join(root, f));
   }
@@ -45,6 +49,8 @@ export function buildWeb(outDir: string, env: Record<string, string> = {}): stri
   if (result.status !== 0) {
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
+  // The messaging service worker loads the SDK from the app's own origin, never from a CDN.
+  for (const file of MESSAGING_WORKER_SCRIPTS) copyFileSync(join(root, 'node_modules', 'firebase', file), join(outDir, file));
   writeFileSync(stampFile, stamp);
   return outDir;
 }

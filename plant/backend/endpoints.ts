@@ -106,9 +106,9 @@ function submitMultipart(
   answer: unknown,
 ): Endpoint['handle'] {
   return async (request, store) => {
-    const { fields, photos } = await readMultipart(request, fileFields);
+    const { fields, photos, order } = await readMultipart(request, fileFields);
     check(fields, photos, store);
-    store.submit(kind, fields.record(names), photoList(photos));
+    store.submit(kind, fields.record(names), photoList(photos), undefined, order);
     return answer;
   };
 }

@@ -2,6 +2,7 @@
 // checks on each field. Everything here throws BadRequest, which the server turns into a 400
 // with a JSON error before anything is stored.
 import type { FastifyRequest } from 'fastify';
+import { imageSize } from './imageSize';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -80,13 +81,10 @@ export class Fields {
     throw new BadRequest(`field ${name} must be true or false, got ${JSON.stringify(v)}`);
   }
 
-  /** The received texts, as stored and shown by the plant view. */
+  /** The received texts among `names`, in the order they arrived, as stored and shown by the plant view. */
   record(names: readonly string[]): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const n of names) {
-      const v = this.map.get(n);
-      if (v !== undefined) out[n] = v;
-    }
+    for (const [n, v] of this.map) if (names.includes(n)) out[n] = v;
     return out;
   }
 }
@@ -99,7 +97,7 @@ export function formFields(request: FastifyRequest): Fields {
   return new Fields(parseFormBody(request.body));
 }
 
-export type Photo = { field: string; fileName: string; contentType: string; data: Buffer };
+export type Photo = { field: string; fileName: string; contentType: string; data: Buffer; width: number | null; height: number | null };
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -126,13 +124,16 @@ export function checkPhoto(field: string, declared: string, data: Buffer): strin
 export async function readMultipart(
   request: FastifyRequest,
   fileFields: readonly string[],
-): Promise<{ fields: Fields; photos: Map<string, Photo> }> {
+): Promise<{ fields: Fields; photos: Map<string, Photo>; order: string[] }> {
   if (!request.isMultipart()) throw new BadRequest('expected a multipart/form-data body');
   const texts = new Map<string, string>();
+  // Every part's name as it arrived, file parts included, so the plant can show the form's order.
+  const order: string[] = [];
   const photos = new Map<string, Photo>();
   const problems: string[] = [];
   try {
     for await (const part of request.parts()) {
+      order.push(part.fieldname);
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (part.file.truncated) {
@@ -142,7 +143,7 @@ export async function readMultipart(
         } else if (photos.has(part.fieldname)) {
           problems.push(`photo ${part.fieldname} sent twice`);
         } else {
-          photos.set(part.fieldname, { field: part.fieldname, fileName: part.filename, contentType: part.mimetype, data });
+          photos.set(part.fieldname, { field: part.fieldname, fileName: part.filename, contentType: part.mimetype, data, width: null, height: null });
         }
       } else {
         if (part.valueTruncated) problems.push(`field ${part.fieldname} is too long`);
@@ -155,6 +156,11 @@ export async function readMultipart(
     throw new BadRequest(`unreadable multipart body: ${(err as Error).message}`);
   }
   if (problems.length > 0) throw new BadRequest(problems.join('; '));
-  for (const p of photos.values()) p.contentType = checkPhoto(p.field, p.contentType, p.data);
-  return { fields: new Fields(texts), photos };
+  for (const p of photos.values()) {
+    p.contentType = checkPhoto(p.field, p.contentType, p.data);
+    const size = imageSize(p.contentType, p.data);
+    p.width = size?.width ?? null;
+    p.height = size?.height ?? null;
+  }
+  return { fields: new Fields(texts), photos, order };
 }

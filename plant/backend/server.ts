@@ -13,7 +13,8 @@ import { MAX_PHOTO_BYTES } from './forms';
 import { mediaFile } from './media';
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
-import { plantPage, updatePage } from './view';
+import type { PushPanel } from '../push/panel';
+import { plantPage, pushSection, updatePage } from './view';
 
 export type BackendOptions = {
   host?: string;
@@ -24,6 +25,8 @@ export type BackendOptions = {
   webOrigins?: string[];
   mediaDir?: string;
   testControls?: boolean;
+  /** The push service as the plant's page uses it; no push section without it. */
+  push?: PushPanel;
   log?: (line: string) => void;
 };
 
@@ -35,7 +38,7 @@ export const DEFAULT_MEDIA_DIR = resolve(__dirname, '..', 'seed', 'media');
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 // The plant pages show what strangers typed; even if escaping were ever missed, no script runs.
-const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+const PAGE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'";
 
 /** Paths a person or a test opens in a browser; everything else is the backend and needs the token. */
 function isOpenPath(path: string): boolean {
@@ -44,6 +47,7 @@ function isOpenPath(path: string): boolean {
     path === '/update' ||
     path === '/favicon.ico' ||
     path === '/api/recent' ||
+    path === '/push/send' ||
     path.startsWith('/photos/') ||
     path.startsWith('/media/') ||
     path.startsWith('/__control/')
@@ -73,6 +77,22 @@ function hostName(header: string | undefined): string {
 
 function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+/** Sends what the page's form describes; the line the page shows afterwards. */
+function sendFromForm(panel: PushPanel, form: URLSearchParams): string {
+  const key = form.get('worker') ?? '';
+  const data: Record<string, string> = {};
+  for (const pair of (form.get('data') ?? '').split(/[;\n]/)) {
+    const at = pair.indexOf('=');
+    if (at > 0) data[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
+  }
+  const notification =
+    form.get('kind') === 'data' ? undefined : { title: form.get('title') ?? '', body: form.get('body') ?? '' };
+  if (notification && notification.title === '' && notification.body === '') return 'Not sent: a notification needs a title or a body.';
+  const answer = panel.send(key, { notification, data });
+  if ('name' in answer.body) return `Sent ${answer.body.name}`;
+  return `Not sent: ${answer.body.error.message}`;
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -160,15 +180,31 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // ---- the plant's pages -------------------------------------------------------------------
 
-  app.get('/', async (request, reply) => {
+  app.get<{ Querystring: { push?: string } }>('/', async (request, reply) => {
     // it shows every submission and mail: this machine only, as /api/recent
     if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
+    const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
     return reply
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
-      .send(plantPage(recent, store.recentMail(20), store.seededAt));
+      .send(plantPage(recent, store.recentMail(20), store.seededAt, push));
+  });
+
+  // The page's send form. Only from this machine and from the page itself, so that no other
+  // site open in a browser here can make the plant send.
+  app.post<{ Body: unknown }>('/push/send', async (request, reply) => {
+    const panel = opts.push;
+    if (!panel) return sendJson(reply, 404, { status: 'Error', error: 'no push service in this plant' });
+    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
+      return sendJson(reply, 403, { status: 'Error', error: 'sends come from the plant page only' });
+    }
+    const form = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
+    const outcome = sendFromForm(panel, form);
+    return reply.redirect(`/?push=${encodeURIComponent(outcome)}#push`, 303);
   });
 
   app.get('/update', async (_request, reply) =>

@@ -12,13 +12,16 @@ import { loadSeed, type Paper, type Seed } from './seed';
 export const SUBMISSION_KINDS = ['audit', 'it-request', 'fault', 'paper-drop', 'paper-count', 'fire-check'] as const;
 export type SubmissionKind = (typeof SUBMISSION_KINDS)[number];
 
-export type PhotoUpload = { field: string; fileName: string; contentType: string; data: Buffer };
-export type StoredPhoto = { id: number; field: string; fileName: string; contentType: string; size: number };
+export type PhotoUpload = { field: string; fileName: string; contentType: string; data: Buffer; width?: number | null; height?: number | null };
+export type StoredPhoto = { id: number; field: string; fileName: string; contentType: string; size: number; width: number | null; height: number | null };
 export type StoredSubmission = {
   id: number;
   kind: SubmissionKind;
   receivedAt: string;
+  /** The text fields in the order received. */
   fields: Record<string, string>;
+  /** Every part's name (text fields and photos) in the order received; empty for forms. */
+  order: string[];
   photos: StoredPhoto[];
 };
 export type StoredMail = { id: number; receivedAt: string; from: string; to: string; cc: string; subject: string; body: string };
@@ -99,10 +102,20 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
     const seeded = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('seededAt') as { value: string } | undefined;
     if (!seeded) this.seed(seed());
     const days = this.db.prepare('SELECT value FROM meta WHERE key = ?').get('fireRecentDays') as { value: string } | undefined;
     if (days) this.recentDays = Number(days.value);
+  }
+
+  /** Columns added after the first releases of the stand-in; older data dirs get them empty. */
+  private addMissingColumns(): void {
+    const has = (table: string, column: string) =>
+      (this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
+    if (!has('submissions', 'part_order')) this.db.exec('ALTER TABLE submissions ADD COLUMN part_order TEXT');
+    if (!has('photos', 'width')) this.db.exec('ALTER TABLE photos ADD COLUMN width INTEGER');
+    if (!has('photos', 'height')) this.db.exec('ALTER TABLE photos ADD COLUMN height INTEGER');
   }
 
   get seededAt(): string {
@@ -324,24 +337,30 @@ export class Store {
    * Stores one submission with its photos. `effect` runs inside the same transaction and may
    * throw to abandon everything (for example when the paper changed under the request).
    */
-  submit(kind: SubmissionKind, fields: Record<string, string>, photos: PhotoUpload[] = [], effect?: (submissionId: number) => void): number {
+  submit(
+    kind: SubmissionKind,
+    fields: Record<string, string>,
+    photos: PhotoUpload[] = [],
+    effect?: (submissionId: number) => void,
+    order: string[] = [],
+  ): number {
     const written: string[] = [];
     try {
       return this.db.transaction(() => {
         const receivedAt = new Date().toISOString();
         const { lastInsertRowid } = this.db
-          .prepare('INSERT INTO submissions (kind, received_at, fields) VALUES (?, ?, ?)')
-          .run(kind, receivedAt, JSON.stringify(fields));
+          .prepare('INSERT INTO submissions (kind, received_at, fields, part_order) VALUES (?, ?, ?, ?)')
+          .run(kind, receivedAt, JSON.stringify(fields), JSON.stringify(order));
         const id = Number(lastInsertRowid);
         const ins = this.db.prepare(
-          'INSERT INTO photos (submission_id, field, file_name, content_type, size, path) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO photos (submission_id, field, file_name, content_type, size, path, width, height) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         );
         for (const p of photos) {
           const name = `${id}-${randomUUID()}.${EXT[p.contentType] ?? 'bin'}`;
           const path = join(this.photoDir, name);
           written.push(path);
           writeFileSync(path, p.data, { flag: 'wx' });
-          ins.run(id, p.field, p.fileName, p.contentType, p.data.length, name);
+          ins.run(id, p.field, p.fileName, p.contentType, p.data.length, name, p.width ?? null, p.height ?? null);
         }
         effect?.(id);
         return id;
@@ -390,19 +409,27 @@ export class Store {
 
   recent(kind: SubmissionKind, limit = 20): StoredSubmission[] {
     const rows = this.db
-      .prepare('SELECT id, kind, received_at, fields FROM submissions WHERE kind = ? ORDER BY id DESC LIMIT ?')
-      .all(kind, limit) as Array<{ id: number; kind: SubmissionKind; received_at: string; fields: string }>;
+      .prepare('SELECT id, kind, received_at, fields, part_order FROM submissions WHERE kind = ? ORDER BY id DESC LIMIT ?')
+      .all(kind, limit) as Array<{ id: number; kind: SubmissionKind; received_at: string; fields: string; part_order: string | null }>;
     const photos = this.db.prepare(
-      'SELECT id, field, file_name, content_type, size FROM photos WHERE submission_id = ? ORDER BY id',
+      'SELECT id, field, file_name, content_type, size, width, height FROM photos WHERE submission_id = ? ORDER BY id',
     );
+    type PhotoRow = { id: number; field: string; file_name: string; content_type: string; size: number; width: number | null; height: number | null };
     return rows.map((r) => ({
       id: r.id,
       kind: r.kind,
       receivedAt: r.received_at,
       fields: JSON.parse(r.fields) as Record<string, string>,
-      photos: (photos.all(r.id) as Array<{ id: number; field: string; file_name: string; content_type: string; size: number }>).map(
-        (p) => ({ id: p.id, field: p.field, fileName: p.file_name, contentType: p.content_type, size: p.size }),
-      ),
+      order: r.part_order === null ? [] : (JSON.parse(r.part_order) as string[]),
+      photos: (photos.all(r.id) as PhotoRow[]).map((p) => ({
+        id: p.id,
+        field: p.field,
+        fileName: p.file_name,
+        contentType: p.content_type,
+        size: p.size,
+        width: p.width,
+        height: p.height,
+      })),
     }));
   }
 

@@ -12,7 +12,7 @@ export type TestBackend = RunningBackend & {
   get(path: string, headers?: Record<string, string>): Promise<Response>;
   postForm(path: string, fields: Array<[string, string]>, headers?: Record<string, string>): Promise<Response>;
   postMultipart(path: string, form: FormData, headers?: Record<string, string>): Promise<Response>;
-  recent(kind: string): Promise<Array<{ id: number; fields: Record<string, string>; photos: Array<{ id: number; field: string; fileName: string; contentType: string; size: number; url: string }> }>>;
+  recent(kind: string): Promise<Array<{ id: number; fields: Record<string, string>; order: string[]; photos: Array<{ id: number; field: string; fileName: string; contentType: string; size: number; width: number | null; height: number | null; url: string }> }>>;
   photoFiles(): string[];
   stop(): Promise<void>;
 };

@@ -77,6 +77,29 @@ describe('photos in multipart submissions', () => {
     });
   }
 
+  it('keeps the parts in the order received and reads each photo\'s pixel size from its header', async () => {
+    // A JPEG whose frame header says 300 × 400, after an APP0 segment; a PNG of 275 × 550.
+    const sized = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+      Buffer.alloc(14),
+      Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x90, 0x01, 0x2c, 0x03]),
+      Buffer.alloc(200),
+    ]);
+    const tall = png(7, 64);
+    tall.write('IHDR', 12, 'latin1');
+    tall.writeUInt32BE(275, 16);
+    tall.writeUInt32BE(550, 20);
+    const scrambled = faultFields({ ZiDiradod: { data: sized, type: 'image/jpeg', name: 'önce.jpg' }, ZiDiradodAfter: { data: tall, type: 'image/png', name: 'sonra.png' } }).reverse();
+    const r = await b.postMultipart('WorkOrder/CreateZiDiradod', form(scrambled));
+    assert.equal(r.status, 200);
+    const [stored] = await b.recent('fault');
+    assert.deepEqual(stored!.order, scrambled.map(([name]) => name));
+    assert.deepEqual(Object.keys(stored!.fields), scrambled.map(([name]) => name).filter((n) => !n.startsWith('ZiDiradod')));
+    assert.deepEqual(stored!.photos.map((p) => [p.field, p.width, p.height]).sort(), [['ZiDiradod', 300, 400], ['ZiDiradodAfter', 275, 550]]);
+    const html = await (await fetch(`${b.url}/`)).text();
+    assert.ok(html.includes('300 × 400 px') && html.includes('Parts in order received: ZiDiradod, ZiDiradodAfter, finishAction'));
+  });
+
   it('still answers on the same server after a rejected upload', async () => {
     const r = await b.get('WorkOrder/GetZiDiradodCategory');
     assert.equal(r.status, 200);

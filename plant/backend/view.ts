@@ -1,6 +1,8 @@
 // The plant's own pages. Everything that came in from outside (field texts, file names, mail
 // bodies) is escaped; a mail body may additionally be shown with the three tags the thanks
 // mail uses put back, and nothing else.
+import type { PushWorker } from '../push/panel';
+import type { SentMessage } from '../push/server';
 import type { StoredMail, StoredSubmission, SubmissionKind } from './store';
 
 export function escapeHtml(s: string): string {
@@ -65,6 +67,15 @@ function page(title: string, inner: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1"><style>${STYLE}</style></head><body>${inner}</body></html>`;
 }
 
+// Findings and faults: the pixel size of each photo and the order the form's parts arrived in.
+function photoSize(p: StoredSubmission['photos'][number]): string {
+  return p.width === null || p.height === null ? '' : `, ${p.width} × ${p.height} px`;
+}
+
+function partOrderHtml(s: StoredSubmission): string {
+  return s.order.length === 0 ? '' : `<div class="meta" data-order>Parts in order received: ${s.order.map(escapeHtml).join(', ')}</div>`;
+}
+
 function submissionHtml(s: StoredSubmission): string {
   const rows = Object.entries(s.fields)
     .map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`)
@@ -73,11 +84,11 @@ function submissionHtml(s: StoredSubmission): string {
     .map(
       (p) =>
         `<figure style="display:inline-block;margin:0 8px 0 0"><a href="/photos/${p.id}"><img src="/photos/${p.id}" alt="${escapeHtml(p.field)}"></a>` +
-        `<figcaption class="meta">${escapeHtml(p.field)}: ${escapeHtml(p.fileName)} (${escapeHtml(p.contentType)}, ${p.size} bytes)</figcaption></figure>`,
+        `<figcaption class="meta">${escapeHtml(p.field)}: ${escapeHtml(p.fileName)} (${escapeHtml(p.contentType)}, ${p.size} bytes${photoSize(p)})</figcaption></figure>`,
     )
     .join('');
   return `<div class="sub" data-kind="${escapeHtml(s.kind)}" data-id="${s.id}"><div class="meta">#${s.id} received ${escapeHtml(s.receivedAt)}</div>
-<table>${rows}</table>${photos}</div>`;
+<table>${rows}</table>${partOrderHtml(s)}${photos}</div>`;
 }
 
 function mailHtml(m: StoredMail): string {
@@ -88,7 +99,12 @@ function mailHtml(m: StoredMail): string {
 <div class="meta">Body as the recipient sees it:</div><div class="mail">${sanitisedMailBody(m.body)}</div></div>`;
 }
 
-export function plantPage(recent: Array<{ kind: SubmissionKind; items: StoredSubmission[] }>, mail: StoredMail[], seededAt: string): string {
+export function plantPage(
+  recent: Array<{ kind: SubmissionKind; items: StoredSubmission[] }>,
+  mail: StoredMail[],
+  seededAt: string,
+  pushHtml = '',
+): string {
   const sections = recent
     .map(
       ({ kind, items }) =>
@@ -101,8 +117,37 @@ export function plantPage(recent: Array<{ kind: SubmissionKind; items: StoredSub
     (mail.length === 0 ? '<p class="meta">No mail yet.</p>' : mail.map(mailHtml).join(''));
   return page(
     'Kevanti plant backend',
-    `<h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p>${sections}${outbox}`,
+    `<h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p>${pushHtml}${sections}${outbox}`,
   );
+}
+
+function pushWorkerForm(w: PushWorker): string {
+  const who = `${escapeHtml(w.name || '(no name)')} <span class="meta">${escapeHtml(w.mail)}</span>`;
+  return `<form method="post" action="/push/send" class="sub" data-worker="${escapeHtml(w.key)}">
+<input type="hidden" name="worker" value="${escapeHtml(w.key)}"><div>${who} <span class="meta">token ${escapeHtml(w.token.slice(0, 24))}…</span></div>
+<label><input type="radio" name="kind" value="notification" checked> Notification</label>
+<input name="title" placeholder="Title" aria-label="Title"> <input name="body" placeholder="Body" size="40" aria-label="Body"><br>
+<label><input type="radio" name="kind" value="data"> Data message</label>
+<input name="data" value="type=checklist" size="40" aria-label="Data (key=value; key=value)"> <button type="submit">Send</button></form>`;
+}
+
+function sentRow(m: SentMessage & { worker?: string }): string {
+  const what = m.notification ? `${m.notification.title ?? ''} — ${m.notification.body ?? ''}` : `data ${JSON.stringify(m.data)}`;
+  return `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.worker ?? m.token.slice(0, 24))}</td><td>${escapeHtml(what)}</td><td>${escapeHtml(m.state)}</td></tr>`;
+}
+
+/** The push section: reachable workers with a send form each, the outcome of the last send and the log. */
+export function pushSection(workers: PushWorker[], sent: Array<SentMessage & { worker?: string }>, outcome?: string): string {
+  const forms =
+    workers.length === 0
+      ? '<p class="meta">No worker in the directory has a stored token yet: one appears here after signing in to the app.</p>'
+      : workers.map(pushWorkerForm).join('');
+  const log =
+    sent.length === 0
+      ? '<p class="meta">Nothing sent yet.</p>'
+      : `<table><tr><th>sent</th><th>to</th><th>message</th><th>state</th></tr>${sent.map(sentRow).join('')}</table>`;
+  const result = outcome ? `<p class="outcome" role="status">${escapeHtml(outcome)}</p>` : '';
+  return `<h2 id="push">Push notifications</h2>${result}${forms}<div class="meta">Sent, newest first:</div>${log}`;
 }
 
 export function updatePage(): string {

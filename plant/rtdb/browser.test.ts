@@ -2,12 +2,10 @@
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { startRtdbServer } from './server';
+import { servePage } from '../testing/servers';
 
 function findChromium(): string | null {
   const candidates = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
@@ -35,26 +33,7 @@ const executablePath = findChromium();
 
 it('the browser SDK writes and reads live through the server', { skip: executablePath === null ? 'no chromium binary found (looked for /usr/bin/chromium and chromium on PATH)' : false }, async () => {
   const db = await startRtdbServer({ port: 0 });
-  const bundle = await build({
-    stdin: { contents: PAGE_SOURCE, resolveDir: join(__dirname, '..', '..'), loader: 'js' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  const js = bundle.outputFiles[0]?.text ?? '';
-  const web: Server = createServer((req, res) => {
-    if (req.url?.startsWith('/app.js')) {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(js);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>rtdb</title><script src="/app.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
-  const webPort = (web.address() as AddressInfo).port;
+  const web = await servePage(PAGE_SOURCE, 'rtdb');
   const browser = await chromium.launch({
     executablePath: executablePath ?? undefined,
     headless: true,
@@ -70,7 +49,7 @@ it('the browser SDK writes and reads live through the server', { skip: executabl
       blocked.push(route.request().url());
       return route.abort();
     });
-    await page.goto(`http://127.0.0.1:${webPort}/?db=${db.port}`);
+    await page.goto(`${web.url}?db=${db.port}`);
     await page.waitForFunction(() => (window as unknown as { __written?: unknown }).__written !== undefined, undefined, { timeout: 15000 });
     assert.equal(await page.evaluate(() => (window as unknown as { __written: unknown }).__written), true);
     const written = db.engine.read('browser/fromPage') as { at: number; text: string };
@@ -88,7 +67,7 @@ it('the browser SDK writes and reads live through the server', { skip: executabl
     assert.deepEqual(blocked, []);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => web.close(() => resolve()));
+    await web.close();
     await db.close();
   }
 });

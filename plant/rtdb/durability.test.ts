@@ -1,55 +1,32 @@
 // Durability: acknowledged writes survive kill -9, torn log tails are tolerated, corrupt files stop the start.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { Engine } from '../../engines/rtdb/index';
 import { startRtdbServer } from './server';
 import { exportFile, importFile, loadDataDir, LOG_FILE, SNAPSHOT_FILE } from './store';
 import { connectClient } from './testing/sdk';
+import { spawnServer, tempDirs } from '../testing/servers';
 
-const dirs: string[] = [];
-const tempDir = (): string => {
-  const d = mkdtempSync(join(tmpdir(), 'kevanti-rtdb-'));
-  dirs.push(d);
-  return d;
+const temp = tempDirs('kevanti-rtdb-');
+const tempDir = (): string => temp.make();
+after(() => temp.cleanup());
+
+// durability, not access: the stream writes where the shipped rules would refuse it
+const openRules = (): string => {
+  const file = join(tempDir(), 'open.rules.json');
+  writeFileSync(file, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  return file;
 };
-after(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-const MAIN = join(__dirname, 'main.ts');
-
-type Proc = { child: ChildProcess; port: Promise<number>; exit: Promise<number | null>; stderr: () => string };
-
-function spawnServer(args: string[]): Proc {
-  // durability, not access: the stream writes where the shipped rules would refuse it
-  const openRules = join(tempDir(), 'open.rules.json');
-  writeFileSync(openRules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--rules', openRules, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /realtime database listening on 127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited: ${err}`)));
-  });
-  port.catch(() => {});
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, port, exit, stderr: () => err };
-}
+const spawnMain = (args: string[]) =>
+  spawnServer(join(__dirname, 'main.ts'), /realtime database listening on 127\.0\.0\.1:(\d+)/, ['--rules', openRules(), ...args]);
 
 describe('durability', () => {
   it('every acknowledged write survives kill -9 in the middle of a stream', async () => {
     const dir = tempDir();
-    const first = spawnServer(['--data-dir', dir, '--compact-bytes', '20000']);
+    const first = spawnMain(['--data-dir', dir, '--compact-bytes', '20000']);
     const c = connectClient(await first.port);
     const acked: number[] = [];
     let stop = false;
@@ -77,7 +54,7 @@ describe('durability', () => {
     loadDataDir(dir, fromDisk);
     for (const i of ackedAtKill) assert.deepEqual(fromDisk.read(`stream/${i}/i`), i, `write ${i} lost`);
 
-    const second = spawnServer(['--data-dir', dir]);
+    const second = spawnMain(['--data-dir', dir]);
     const reader = connectClient(await second.port);
     const all = (await get(ref(reader.db, 'stream'))).val() as Record<string, { i: number }>;
     for (const i of ackedAtKill) assert.equal(all[String(i)]?.i, i);
@@ -120,7 +97,7 @@ describe('durability', () => {
       const dir = tempDir();
       prepare(dir);
       const before = readFileSync(join(dir, file), 'utf8');
-      const proc = spawnServer(['--data-dir', dir]);
+      const proc = spawnMain(['--data-dir', dir]);
       assert.equal(await proc.exit, 1, name);
       assert.ok(proc.stderr().includes(join(dir, file)), `${name}: ${proc.stderr()}`);
       assert.equal(readFileSync(join(dir, file), 'utf8'), before, `${name}: file changed`);

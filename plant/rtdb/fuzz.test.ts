@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { get, onValue, ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { startRtdbServer, type RtdbServer } from './server';
+import { seededRandom } from '../testing/servers';
 import { connectClient } from './testing/sdk';
 
 let server: RtdbServer;
@@ -16,15 +17,7 @@ after(async () => {
   await server.close();
 });
 
-let seed = 20261223;
-const rand = (n: number): number => {
-  // mulberry32: the low bits of a plain LCG repeat too soon for small moduli
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) % n;
-};
-const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
+const { rand, pick } = seededRandom(20261223);
 
 const deep = (n: number): unknown => (n === 0 ? 1 : { k: deep(n - 1) });
 const oddValues: unknown[] = [

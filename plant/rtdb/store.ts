@@ -7,10 +7,10 @@
 // A write is acknowledged only after its log line is fsynced; writes that arrive while a
 // flush is under way share the next fsync. Replaying a resolved write is an overwrite, so a
 // crash between renaming a new snapshot and truncating the log replays harmlessly.
-import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
-import { join, dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Engine, type WriteOp } from '../../engines/rtdb/index';
+import { DurableLog, truncateFile, writeFileAtomic } from '../durableLog';
 import { isRecord } from '../../src/lib/records';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
@@ -26,31 +26,7 @@ export class StoreError extends Error {
   }
 }
 
-function fsyncDir(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Some file systems refuse fsync on directories; the rename itself is still atomic.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-/** Writes `text` to `file` atomically: temporary file, fsync, rename, fsync of the folder. */
-export function writeFileAtomic(file: string, text: string): void {
-  const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w');
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  fsyncDir(dirname(file));
-}
+export { writeFileAtomic };
 
 function readSnapshot(file: string): unknown {
   if (!existsSync(file)) return null;
@@ -132,107 +108,41 @@ export type StoreOptions = {
  * the engine and from then on logs every write the engine commits.
  */
 export class Store {
-  private pending: string[] = [];
-  private flushing = false;
-  private nextBatch = 1;
-  private durableBatch = 0;
-  private logBytes: number;
-  private closed = false;
-  private scheduled = false;
-  private retry: { batch: number; text: string } | null = null;
-  private readonly listeners = new Set<(batch: number) => void>();
-  private unhook: () => void = () => {};
-  private readonly compactBytes: number;
-  private readonly log: (line: string) => void;
-
   private constructor(
     readonly dataDir: string,
-    private readonly engine: Engine,
-    private fh: FileHandle,
-    logBytes: number,
-    opts: StoreOptions,
-  ) {
-    this.logBytes = logBytes;
-    this.compactBytes = opts.compactBytes ?? 64 * 1024 * 1024;
-    this.log = opts.log ?? (() => {});
-  }
+    private readonly file: DurableLog,
+    private readonly unhook: () => void,
+  ) {}
 
   static async open(dataDir: string, engine: Engine, opts: StoreOptions = {}): Promise<Store> {
     const log = opts.log ?? (() => {});
     mkdirSync(dataDir, { recursive: true });
-    const tmp = join(dataDir, SNAPSHOT_FILE + '.tmp');
-    if (existsSync(tmp)) unlinkSync(tmp); // an interrupted compaction; the old snapshot is intact
-    const complete = loadDataDir(dataDir, engine, log);
-    const logFile = join(dataDir, LOG_FILE);
-    const fh = await open(logFile, 'a+');
-    if ((await fh.stat()).size > complete) {
-      // Cut the torn tail so the next record starts on a fresh line.
-      await fh.truncate(complete);
-      await fh.sync();
-    }
-    const store = new Store(dataDir, engine, fh, complete, opts);
-    store.unhook = engine.onCommit((op) => store.append(op));
-    return store;
+    const snapshotFile = join(dataDir, SNAPSHOT_FILE);
+    const completeBytes = loadDataDir(dataDir, engine, log);
+    const file = await DurableLog.open({
+      logFile: join(dataDir, LOG_FILE),
+      snapshotFile,
+      completeBytes,
+      snapshot: () => JSON.stringify(engine.exportTree()),
+      compactBytes: opts.compactBytes,
+      log,
+      what: 'database',
+    });
+    return new Store(dataDir, file, engine.onCommit((op) => file.append(op)));
   }
 
   /** The batch that holds the most recent write (already durable when <= `durable`). */
   get latest(): number {
-    if (this.pending.length > 0) return this.nextBatch;
-    return this.flushing || this.retry !== null ? this.nextBatch - 1 : this.durableBatch;
+    return this.file.latest;
   }
 
   get durable(): number {
-    return this.durableBatch;
+    return this.file.durable;
   }
 
   /** Called with a batch number each time a batch becomes durable. */
   onDurable(listener: (batch: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private append(op: WriteOp): void {
-    if (this.closed) throw new Error('database store is closed');
-    this.pending.push(JSON.stringify(op) + '\n');
-    if (!this.flushing && !this.scheduled) {
-      this.scheduled = true;
-      // Let the writes that arrived in the same turn of the event loop join this fsync.
-      setImmediate(() => {
-        this.scheduled = false;
-        void this.flush();
-      });
-    }
-  }
-
-  private async flush(): Promise<void> {
-    if (this.flushing || (this.pending.length === 0 && this.retry === null)) return;
-    this.flushing = true;
-    // A batch whose write failed is written again together with what came after it; its
-    // answers stay held back until then.
-    const batch = this.pending.length > 0 ? this.nextBatch++ : (this.retry?.batch ?? this.nextBatch - 1);
-    const text = (this.retry?.text ?? '') + this.pending.join('');
-    this.pending = [];
-    this.retry = null;
-    try {
-      await this.fh.write(text);
-      await this.fh.datasync();
-      this.logBytes += Buffer.byteLength(text, 'utf8');
-    } catch (e) {
-      this.log(`database log write failed: ${(e as Error).message}; retrying in a second, these writes stay unacknowledged`);
-      this.retry = { batch, text };
-      this.flushing = false;
-      setTimeout(() => void this.flush(), 1000).unref();
-      return;
-    }
-    this.flushing = false;
-    this.markDurable(batch);
-    if (this.logBytes > this.compactBytes) this.compact();
-    if (this.pending.length > 0) void this.flush();
-  }
-
-  private markDurable(batch: number): void {
-    this.durableBatch = batch;
-    for (const l of this.listeners) l(batch);
+    return this.file.onDurable(listener);
   }
 
   /**
@@ -240,33 +150,13 @@ export class Store {
    * slip in between; writes still waiting for the log are inside the snapshot and so durable.
    */
   compact(): void {
-    if (this.flushing || this.retry !== null) return;
-    writeFileAtomic(join(this.dataDir, SNAPSHOT_FILE), JSON.stringify(this.engine.exportTree()));
-    const fd = openSync(join(this.dataDir, LOG_FILE), 'r+');
-    try {
-      ftruncateSync(fd, 0);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.logBytes = 0;
-    if (this.pending.length > 0) {
-      this.pending = [];
-      this.markDurable(this.nextBatch++);
-    }
+    this.file.compact();
   }
 
   /** Flushes what is pending, compacts and closes the log. */
   async close(): Promise<void> {
-    if (this.closed) return;
-    while (this.flushing || this.pending.length > 0 || this.retry !== null) {
-      if (!this.flushing) await this.flush();
-      else await new Promise((r) => setTimeout(r, 1));
-    }
-    this.compact();
-    this.closed = true;
+    await this.file.close();
     this.unhook();
-    await this.fh.close();
   }
 }
 
@@ -286,16 +176,7 @@ export function importFile(dataDir: string, file: string): void {
   }
   mkdirSync(dataDir, { recursive: true });
   writeFileAtomic(join(dataDir, SNAPSHOT_FILE), JSON.stringify(engine.exportTree()));
-  const logFile = join(dataDir, LOG_FILE);
-  if (existsSync(logFile)) {
-    const fd = openSync(logFile, 'r+');
-    try {
-      ftruncateSync(fd, 0);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  }
+  truncateFile(join(dataDir, LOG_FILE));
 }
 
 /** Writes the data in `dataDir` (snapshot plus log) to `file` as a console export. */

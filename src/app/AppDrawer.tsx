@@ -4,6 +4,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { MentorStack } from '../screens/safety/MentorStack';
 import { SevraniStack } from '../screens/hr/SevraniStack';
+// ZiDiradod: the machine fault report.
+import { ZiDiradodStack } from '../screens/operations/ZiDiradodStack';
+import { LineStack } from '../screens/operations/lineTracking/LineStack';
 import { useI18n } from '../ui/AppContext';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
@@ -30,11 +33,11 @@ export function AppDrawer() {
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
       <Drawer.Screen name={DRAWER_ROUTES.it} component={ProgrammePage} />
-      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ZiDiradodStack} />
       <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={ProgrammePage} />
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={ProgrammePage} />
       <Drawer.Screen name={hrRoute} component={SevraniStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineStack} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

@@ -48,6 +48,24 @@ describe('the root screen', () => {
     expect(screen.getByTestId('drawer.version')).toHaveTextContent('Version   31');
   });
 
+  it('registers for push after a sign-in, never for a restored session', async () => {
+    const restored = deps({ signedIn: true });
+    renderApp(restored);
+    expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+    expect(restored.platform.messaging.calls).toEqual({ permissionChecks: 0, permissionRequests: 0, tokenRequests: 0 });
+    screen.unmount();
+
+    const fresh = deps();
+    renderApp(fresh);
+    await signIn(AYSE.email, AYSE.password);
+    expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+    await waitFor(() => expect(fresh.platform.database.engine.read('0/a/Token')).toBe('fake-token-1'));
+    act(() => fresh.platform.messaging.deliver({ notification: { title: 'Line 3', body: 'Press stopped' }, data: {} }));
+    expect(await screen.findByText('Press stopped')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    await waitFor(() => expect(screen.queryByText('Press stopped')).toBeNull());
+  });
+
   it('signs in to the drawer and out again after the confirmation', async () => {
     const d = deps();
     renderApp(d);

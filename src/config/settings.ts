@@ -12,9 +12,13 @@ export type Settings = {
     authDomain: string;
     /** Empty: the emulator's default `<projectId>-default-rtdb` namespace. */
     databaseURL: string;
+    /** The messaging service's sender id (web push); empty against the local plant. */
+    messagingSenderId: string;
+    /** The web push certificate's public key; empty against the local plant. */
+    vapidKey: string;
   };
   /** Empty host: talk to the real Firebase services. */
-  emulator: { host: string; authPort: number; databasePort: number; firestorePort: number };
+  emulator: { host: string; authPort: number; databasePort: number; firestorePort: number; pushPort: number };
   homeMailDomain: string;
   updatePageUrl: string;
   backend: { internalBaseUrl: string; publicBaseUrl: string; token: string };
@@ -30,10 +34,13 @@ function readRaw(): Raw {
     EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_DATABASE_URL: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_VAPID_KEY: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
     EXPO_PUBLIC_EMULATOR_HOST: process.env.EXPO_PUBLIC_EMULATOR_HOST,
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT,
     EXPO_PUBLIC_DATABASE_EMULATOR_PORT: process.env.EXPO_PUBLIC_DATABASE_EMULATOR_PORT,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT,
+    EXPO_PUBLIC_PUSH_EMULATOR_PORT: process.env.EXPO_PUBLIC_PUSH_EMULATOR_PORT,
     EXPO_PUBLIC_HOME_MAIL_DOMAIN: process.env.EXPO_PUBLIC_HOME_MAIL_DOMAIN,
     EXPO_PUBLIC_UPDATE_PAGE_URL: process.env.EXPO_PUBLIC_UPDATE_PAGE_URL,
     EXPO_PUBLIC_BACKEND_INTERNAL_URL: process.env.EXPO_PUBLIC_BACKEND_INTERNAL_URL,
@@ -80,12 +87,15 @@ export function parseSettings(raw: Raw): Settings {
       appId: optional(raw, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
       authDomain: optional(raw, 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'),
       databaseURL: optional(raw, 'EXPO_PUBLIC_FIREBASE_DATABASE_URL'),
+      messagingSenderId: optional(raw, 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'),
+      vapidKey: optional(raw, 'EXPO_PUBLIC_FIREBASE_VAPID_KEY'),
     },
     emulator: {
       host: optional(raw, 'EXPO_PUBLIC_EMULATOR_HOST'),
       authPort: port(raw, 'EXPO_PUBLIC_AUTH_EMULATOR_PORT'),
       databasePort: port(raw, 'EXPO_PUBLIC_DATABASE_EMULATOR_PORT'),
       firestorePort: port(raw, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT'),
+      pushPort: port(raw, 'EXPO_PUBLIC_PUSH_EMULATOR_PORT'),
     },
     homeMailDomain: required(raw, 'EXPO_PUBLIC_HOME_MAIL_DOMAIN'),
     updatePageUrl: required(raw, 'EXPO_PUBLIC_UPDATE_PAGE_URL'),

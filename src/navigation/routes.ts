@@ -38,3 +38,11 @@ export const SEVRANI_ROUTES = {
   sent: 'SendMindScreen',
 } as const;
 
+
+// ZiDiradod: the machine fault report.
+export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
+
+export const LINE_ROUTES = {
+  dashboard: 'DashboardLineTracking',
+  detail: 'LineTrackDetail',
+} as const;

@@ -33,18 +33,28 @@ export type SevraniStackParamList = {
   SendMindScreen: undefined;
 };
 
+// ZiDiradod: the machine fault report.
+export type ZiDiradodStackParamList = { MyMach: undefined };
+
+export type LineStackParamList = {
+  DashboardLineTracking: undefined;
+  /** `userkey`: the chosen line's `LINE`. */
+  LineTrackDetail: { userkey: string };
+};
+
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
   IT: undefined;
-  ZiDiradod: undefined;
+  ZiDiradod: NavigatorScreenParams<ZiDiradodStackParamList> | undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;
   'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;
   'İK Uygulamaları': NavigatorScreenParams<SevraniStackParamList> | undefined;
-  'Line Tracking': undefined;
+  'Line Tracking': NavigatorScreenParams<LineStackParamList> | undefined;
 };
 
 export type SignInScreenProps<T extends keyof SignInStackParamList> = NativeStackScreenProps<SignInStackParamList, T>;
 export type MentorScreenProps<T extends keyof MentorStackParamList> = NativeStackScreenProps<MentorStackParamList, T>;
 export type SevraniScreenProps<T extends keyof SevraniStackParamList> = NativeStackScreenProps<SevraniStackParamList, T>;
+export type LineScreenProps<T extends keyof LineStackParamList> = NativeStackScreenProps<LineStackParamList, T>;
 export type DrawerPageProps<T extends keyof DrawerParamList> = DrawerScreenProps<DrawerParamList, T>;

@@ -3,12 +3,17 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { deviceFirestore } from './firestore';
 import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
 import { deviceLocale } from './locale';
 import { consoleLog } from './log';
+import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Photographs
+import { deviceImagePicker } from './imagePicker';
+import { devicePermissions } from './permissions';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -17,11 +22,16 @@ export function createDevicePlatform(): Platform {
     auth: deviceAuth,
     clock: deviceClock,
     database: deviceDatabase,
+    firestore: deviceFirestore,
     http: deviceHttp,
     linking: deviceLinking,
     locale: deviceLocale,
     log: consoleLog,
+    messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
+    // Photographs
+    imagePicker: deviceImagePicker,
+    permissions: devicePermissions,
   };
 }

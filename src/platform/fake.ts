@@ -3,12 +3,17 @@ import { createFakeAlert, type FakeAlerts } from './alert/fake';
 import { createFakeAuth } from './auth/fake';
 import { createFakeClock } from './clock/fake';
 import { createFakeDatabase, type FakeDatabase } from './database/fake';
+import { createFakeFirestore, type FakeFirestore } from './firestore/fake';
 import { createFakeHttp, type FakeHttp } from './http/fake';
 import { createFakeLinking } from './linking/fake';
 import { createFakeLocale } from './locale/fake';
 import { createFakeLog } from './log/fake';
+import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Photographs
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
+import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -16,14 +21,21 @@ export type FakePlatform = Platform & {
   auth: ReturnType<typeof createFakeAuth>;
   clock: ReturnType<typeof createFakeClock>;
   database: FakeDatabase;
+  firestore: FakeFirestore;
   http: FakeHttp;
   linking: ReturnType<typeof createFakeLinking>;
   log: ReturnType<typeof createFakeLog>;
+  messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
+  // Photographs
+  imagePicker: FakeImagePicker;
+  permissions: FakePermissions;
 };
 
 export type FakePlatformOptions = {
   tree?: unknown;
+  /** Firestore documents by path ("entities/BAL"), as plain values. */
+  documents?: Record<string, Record<string, unknown>>;
   accounts?: Array<{ email: string; password: string; uid?: string }>;
   signedIn?: string;
   languages?: string[];
@@ -31,6 +43,9 @@ export type FakePlatformOptions = {
   random?: number[];
   ipAddress?: string;
   linkingFails?: boolean;
+  messaging?: FakeMessagingOptions;
+  // Photographs
+  permissions?: FakePermissionsOptions;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -42,11 +57,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     clock,
     // the shipped rules, for whoever is signed in, as on the server
     database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime(), currentUser: () => auth.currentUser() }),
+    firestore: createFakeFirestore({ documents: opts.documents }),
     http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
+    messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Photographs
+    imagePicker: createFakeImagePicker(),
+    permissions: createFakePermissions(opts.permissions),
   };
 }

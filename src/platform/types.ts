@@ -4,12 +4,17 @@ import type { AlertPort } from './alert/types';
 import type { AuthPort } from './auth/types';
 import type { ClockPort } from './clock/types';
 import type { DatabasePort } from './database/types';
+import type { FirestorePort } from './firestore/types';
 import type { HttpPort } from './http/types';
 import type { LinkingPort } from './linking/types';
 import type { LocalePort } from './locale/types';
 import type { LogPort } from './log/types';
+import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Photographs: picker and permissions.
+import type { ImagePickerPort } from './imagePicker/types';
+import type { PermissionsPort } from './permissions/types';
 
 export type Unsubscribe = () => void;
 
@@ -18,10 +23,15 @@ export type Platform = {
   auth: AuthPort;
   clock: ClockPort;
   database: DatabasePort;
+  firestore: FirestorePort;
   http: HttpPort;
   linking: LinkingPort;
   locale: LocalePort;
   log: LogPort;
+  messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
+  // Photographs
+  imagePicker: ImagePickerPort;
+  permissions: PermissionsPort;
 };

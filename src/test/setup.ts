@@ -21,3 +21,62 @@ jest.mock('expo-video', () => {
 
 // A cold transform cache on a busy CI machine can delay the first render well past a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Notifications: permitted, no token and nothing arriving unless a test of the Android port hands
+// an event in through `__emit`; everything else uses the fake messaging port.
+type MockListener = (event: unknown) => void;
+jest.mock('expo-notifications', () => {
+  const listeners = { received: new Set<MockListener>(), response: new Set<MockListener>() };
+  let lastResponse: unknown = null;
+  const add = (set: Set<MockListener>) => (listener: MockListener) => {
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  };
+  return {
+    AndroidImportance: { DEFAULT: 3, HIGH: 4 },
+    setNotificationChannelAsync: async () => null,
+    getPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    requestPermissionsAsync: async () => ({ granted: true, status: 'granted' }),
+    getDevicePushTokenAsync: async () => ({ type: 'android', data: 'android-device-token' }),
+    setNotificationHandler: () => undefined,
+    addNotificationReceivedListener: add(listeners.received),
+    addNotificationResponseReceivedListener: add(listeners.response),
+    getLastNotificationResponse: () => lastResponse,
+    __emit: {
+      received: (event: unknown) => listeners.received.forEach((l) => l(event)),
+      response: (event: unknown) => listeners.response.forEach((l) => l(event)),
+      setLastResponse: (response: unknown) => (lastResponse = response),
+    },
+  };
+});
+
+// Photographs: the picker, the image manipulator and the media library are native modules. Screens
+// use the fake ports; these stand-ins only let the Android port files load and run their mapping.
+jest.mock('expo-image-picker', () => ({
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+jest.mock('expo-image-manipulator', () => {
+  // Draws nothing: the "redrawn" picture has the size it was asked for and a new address.
+  const manipulate = (uri: string) => {
+    let size: { width: number; height: number } | undefined;
+    const context = {
+      resize(next: { width: number; height: number }) {
+        size = next;
+        return context;
+      },
+      renderAsync: async () => ({
+        saveAsync: async (options: { format?: string }) => ({
+          uri: `${uri}.fitted.${options.format ?? 'jpeg'}`,
+          width: size?.width ?? 0,
+          height: size?.height ?? 0,
+        }),
+        release: () => undefined,
+      }),
+      release: () => undefined,
+    };
+    return context;
+  };
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
+});
+jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn(async (uri: string) => ({ id: uri })) } }));

@@ -39,6 +39,7 @@ export function e2eBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(E2E_PORTS.auth),
     EXPO_PUBLIC_DATABASE_EMULATOR_PORT: String(E2E_PORTS.database),
     EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(E2E_PORTS.firestore),
+    EXPO_PUBLIC_PUSH_EMULATOR_PORT: String(E2E_PORTS.push),
     EXPO_PUBLIC_BACKEND_INTERNAL_URL: `http://127.0.0.1:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_BACKEND_PUBLIC_URL: `http://localhost:${E2E_PORTS.backend}`,
     EXPO_PUBLIC_UPDATE_PAGE_URL: `http://127.0.0.1:${E2E_PORTS.backend}/update`,
@@ -69,7 +70,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
   process.env.PLANT_WEB_ORIGIN = webOrigin;
   const plant = await startPlant({
-    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend },
+    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, firestore: E2E_PORTS.firestore, push: E2E_PORTS.push },
     dataDir,
     reset: true,
     seed: opts.seed ?? true,

@@ -10,13 +10,15 @@ type Props<V> = {
   items: readonly PickerItem<V>[];
   searchPlaceholder: string;
   showIndex: boolean;
+  /** Shown in bold among the rows. */
+  selected?: PickerItem<V>;
   testID: string;
   onChoose: (item: PickerItem<V>) => void;
   onClose: () => void;
 };
 
 /** The full-screen list of a searchable picker: close control, search field, rows, letter index, back-to-top. */
-export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onChoose, onClose }: Props<V>) {
+export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, testID, onChoose, onClose }: Props<V>) {
   const listRef = useRef<FlatList<PickerItem<V>>>(null);
   const list = usePickerList(items, listRef);
   return (
@@ -37,6 +39,8 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, testID, onC
         shown={list.shown}
         sections={list.sections}
         showIndex={showIndex}
+        selectedValue={selected?.value}
+        hasSelection={selected !== undefined}
         testID={testID}
         listRef={listRef}
         onChoose={onChoose}

@@ -5,12 +5,18 @@ import { Text } from 'react-native-paper';
 import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
-type RowProps<V> = { item: PickerItem<V>; onChoose: (item: PickerItem<V>) => void; testID: string };
+type RowProps<V> = { item: PickerItem<V>; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string };
 
-function RowView<V>({ item, onChoose, testID }: RowProps<V>) {
+function RowView<V>({ item, chosen, onChoose, testID }: RowProps<V>) {
   return (
-    <Pressable style={styles.row} onPress={() => onChoose(item)} testID={testID} accessibilityRole="button">
-      <Text numberOfLines={1} style={styles.rowText}>
+    <Pressable
+      style={styles.row}
+      onPress={() => onChoose(item)}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+    >
+      <Text numberOfLines={1} style={[styles.rowText, chosen && styles.chosen]}>
         {item.name}
       </Text>
     </Pressable>
@@ -28,6 +34,9 @@ type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
   showIndex: boolean;
+  /** The current choice's value, shown in bold when `hasSelection`. */
+  selectedValue?: V;
+  hasSelection?: boolean;
   testID: string;
   listRef: RefObject<FlatList<PickerItem<V>> | null>;
   onChoose: (item: PickerItem<V>) => void;
@@ -35,12 +44,12 @@ type Props<V> = {
   scrollTo: (position: number) => void;
 };
 
-function PickerRowsView<V>({ shown, sections, showIndex, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelection = false, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
   const renderItem = useCallback(
     ({ item, index }: { item: PickerItem<V>; index: number }) => (
-      <Row item={item} onChoose={onChoose} testID={`${testID}.option.${index}`} />
+      <Row item={item} chosen={hasSelection && item.value === selectedValue} onChoose={onChoose} testID={`${testID}.option.${index}`} />
     ),
-    [onChoose, testID],
+    [onChoose, testID, hasSelection, selectedValue],
   );
   return (
     <View style={styles.body}>
@@ -86,6 +95,7 @@ const styles = StyleSheet.create({
     borderBottomColor: '#d0d4dc',
   },
   rowText: { fontSize: 15, color: '#1b1b1f' },
+  chosen: { fontWeight: 'bold' },
   index: { flexGrow: 0, width: 28 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
   letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },

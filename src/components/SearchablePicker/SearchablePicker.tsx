@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { RequiredMark } from '../FieldLabel';
 import { PickerList } from './PickerList';
 import type { PickerItem } from './types';
 
@@ -17,6 +18,10 @@ export type SearchablePickerProps<V> = {
   searchPlaceholder?: string;
   /** Shows the column of first letters that jumps through the list. */
   showIndex?: boolean;
+  /** Puts the red required mark before the placeholder. */
+  requiredMark?: boolean;
+  /** Shows the current choice in bold in the open list. */
+  boldSelected?: boolean;
   /** The box's testID; the open list's parts extend it (`.list`, `.search`, `.option.<n>`, `.close`, `.index.<letter>`). */
   testID: string;
 };
@@ -32,6 +37,8 @@ export function SearchablePicker<V>({
   placeholder,
   searchPlaceholder = 'Search...',
   showIndex = false,
+  requiredMark = false,
+  boldSelected = false,
   testID,
 }: SearchablePickerProps<V>) {
   const [open, setOpen] = useState(false);
@@ -59,7 +66,14 @@ export function SearchablePicker<V>({
         testID={testID}
       >
         <Text numberOfLines={1} style={[styles.text, selected === undefined && styles.placeholder]} testID={`${testID}.text`}>
-          {selected?.name ?? placeholder}
+          {selected === undefined && requiredMark ? (
+            <>
+              <RequiredMark />
+              {placeholder}
+            </>
+          ) : (
+            (selected?.name ?? placeholder)
+          )}
         </Text>
         <Icon source="chevron-down" size={22} color={empty ? '#a0a4ac' : '#44474f'} />
       </Pressable>
@@ -69,6 +83,7 @@ export function SearchablePicker<V>({
             items={items}
             searchPlaceholder={searchPlaceholder}
             showIndex={showIndex}
+            selected={boldSelected ? selected : undefined}
             testID={testID}
             onChoose={choose}
             onClose={close}

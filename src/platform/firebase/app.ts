@@ -18,5 +18,6 @@ export function getFirebaseApp(): FirebaseApp {
     appId: firebase.appId === '' ? undefined : firebase.appId,
     authDomain: firebase.authDomain === '' ? undefined : firebase.authDomain,
     databaseURL,
+    messagingSenderId: firebase.messagingSenderId === '' ? undefined : firebase.messagingSenderId,
   });
 }

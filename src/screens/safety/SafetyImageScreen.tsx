@@ -5,7 +5,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
-import { PhotoViewer } from './PhotoViewer/PhotoViewer';
+import { PhotoViewer } from '../../components/PhotoViewer/PhotoViewer';
 import { useSafetyImage } from './useSafetyImage';
 
 /** One one-point lesson: its caption and its pictures, each opening the full-screen viewer. */

@@ -5,7 +5,7 @@ import { Dimensions } from 'react-native';
 import type { MentorStackParamList } from '../../navigation/types';
 import { makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
-import { clampStartIndex } from './PhotoViewer/PhotoViewer';
+import { clampStartIndex } from '../../components/PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { useDeps } from '../../ui/AppContext';
 import type { LessonEntry } from '../../services/safety/rules';
 import { splitAddresses } from '../../services/safety/rules';
-import type { ViewerPicture } from './PhotoViewer/PhotoViewer';
-import { sharePicture } from './PhotoViewer/share';
+import type { ViewerPicture } from '../../components/PhotoViewer/PhotoViewer';
+import { sharePicture } from '../../components/PhotoViewer/share';
 
 const colour = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 

@@ -5,10 +5,14 @@ import type { ServiceDeps } from '../core/deps';
 import type { BackendResult } from './client';
 import { callEndpoint } from './endpoints';
 
+/** One entry of a picker built from backend rows: the name it shows and the value it sends. */
+export type Choice = { name: string; value: unknown };
+
 /** One row as a choice: `value` is the row's `ID`; `Name` is already in the app's language. */
 export type ControlItem = { value: unknown; Name: string; Type: unknown; Active?: unknown; ForISG?: unknown };
 
-function text(value: unknown): string {
+/** A value of an answer row as text; missing or null is an empty text. */
+export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 

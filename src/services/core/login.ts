@@ -1,5 +1,6 @@
 import { AuthError } from '../../platform/auth/types';
 import type { ServiceDeps } from './deps';
+import { checkPermission } from './push';
 
 const WRONG_CREDENTIALS = 'Hatalı kullanıcı adı veya şifre.';
 
@@ -17,15 +18,19 @@ export function loginFailureText(code: string, serviceMessage: string): string {
   return FAILURE_TEXTS[code] ?? serviceMessage;
 }
 
-/** Signs in with the address and password exactly as typed. */
+/**
+ * Signs in with the address and password exactly as typed. A success starts the push
+ * registration in the background; only this explicit sign-in does, never a restored session.
+ */
 export async function loginUser(deps: ServiceDeps, email: string, password: string): Promise<{ error?: string }> {
   try {
     await deps.platform.auth.signIn(email, password);
-    return {};
   } catch (error) {
     if (error instanceof AuthError) return { error: loginFailureText(error.code, error.message) };
     return { error: error instanceof Error ? error.message : String(error) };
   }
+  void checkPermission(deps);
+  return {};
 }
 
 /** Empty when acceptable, else the message shown under the e-mail field. */

@@ -1,0 +1,371 @@
+// The WebChannel transport of the browser and React Native builds of the Firestore SDK, for its
+// two streams: Listen (targets, document changes, snapshots) and Write (refused by the rules).
+//
+// A client opens a session with a POST that carries its first messages, then holds a GET open
+// (the backchannel) on which the server writes length-prefixed chunks of numbered arrays; later
+// POSTs carry more messages. Arrays stay buffered until the client acknowledges them (AID), so a
+// reopened backchannel repeats what the client missed.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { FS_CODE_NUMBERS, FsError, type Change, type DocumentEngine, type Query } from '../../engines/firestore/index';
+import { callerFrom, type Caller } from './auth';
+import type { Rules } from './rules';
+import { Names, queryFromDocuments, queryFromTarget, rulesPathOf } from './wire';
+
+/** The backchannel timeout the server advertises; the client gives up after 1.5 times that. */
+const BACKCHANNEL_TIMEOUT_MS = 30_000;
+const NOOP_EVERY_MS = 10_000;
+/** A session without a backchannel or a POST for this long is dropped. */
+const SESSION_IDLE_MS = 120_000;
+const MAX_TARGETS = 1000;
+/** Unacknowledged arrays a session may pile up before it is dropped (the client starts over). */
+const MAX_UNACKED = 20_000;
+const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+
+type Payload = unknown[];
+
+type Target = { stop: () => void };
+
+/** An open backchannel GET; `sentUpTo` is the last array written to it. */
+type Backchannel = { res: ServerResponse; longPoll: boolean; noop: NodeJS.Timeout; sentUpTo: number };
+
+type Session = {
+  sid: string;
+  rpc: 'Listen' | 'Write';
+  caller: Caller;
+  /** Index of the next client message not yet handled. */
+  nextOfs: number;
+  nextArrayId: number;
+  outgoing: Array<[number, Payload]>;
+  back: Backchannel | null;
+  lastActive: number;
+  targets: Map<number, Target>;
+  globalPending: boolean;
+  closed: boolean;
+};
+
+export type ChannelContext = {
+  engine: DocumentEngine;
+  names: Names;
+  rules: Rules;
+  /** Runs `fn` once every commit made so far is durable, in call order. */
+  afterDurable(fn: () => void): void;
+  log(line: string): void;
+};
+
+export type ChannelHost = {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, rpc: 'Listen' | 'Write', body: string): void;
+  sessionCount(): number;
+  close(): void;
+};
+
+const chunk = (text: string): string => `${text.length}\n${text}`;
+
+function token(): string {
+  return randomBytes(8).toString('hex');
+}
+
+const resumeToken = (readTime: string): string => Buffer.from(readTime, 'utf8').toString('base64');
+
+export function createChannelHost(ctx: ChannelContext): ChannelHost {
+  const sessions = new Map<string, Session>();
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const s of sessions.values()) if (s.back === null && now - s.lastActive > SESSION_IDLE_MS) drop(s, 'idle');
+  }, 30_000);
+  sweep.unref();
+
+  function drop(s: Session, why: string): void {
+    if (s.closed) return;
+    s.closed = true;
+    sessions.delete(s.sid);
+    for (const t of s.targets.values()) t.stop();
+    s.targets.clear();
+    endBack(s);
+    if (why !== 'terminate') ctx.log(`firestore: session ${s.sid} dropped (${why})`);
+  }
+
+  function endBack(s: Session): void {
+    const back = s.back;
+    if (back === null) return;
+    s.back = null;
+    clearTimeout(back.noop);
+    s.lastActive = Date.now();
+    if (!back.res.writableEnded) back.res.end();
+  }
+
+  function send(s: Session, payload: Payload): void {
+    if (s.closed) return;
+    s.outgoing.push([s.nextArrayId++, payload]);
+    if (s.outgoing.length > MAX_UNACKED) return drop(s, 'too many unacknowledged messages');
+    flush(s);
+  }
+
+  /** Writes every unacknowledged array to the backchannel (long-poll: then ends it). */
+  function flush(s: Session): void {
+    const back = s.back;
+    if (back === null) return;
+    const arrays = s.outgoing.filter(([id]) => id > back.sentUpTo);
+    if (arrays.length === 0) return;
+    back.res.write(chunk(JSON.stringify(arrays)));
+    // written arrays stay buffered until acknowledged, for a backchannel that replaces this one
+    back.sentUpTo = arrays[arrays.length - 1]?.[0] ?? back.sentUpTo;
+    if (back.longPoll) endBack(s);
+    else armNoop(s);
+  }
+
+  function armNoop(s: Session): void {
+    const back = s.back;
+    if (back === null) return;
+    clearTimeout(back.noop);
+    back.noop = setTimeout(() => {
+      if (s.back === back) send(s, ['noop']);
+    }, NOOP_EVERY_MS);
+    back.noop.unref();
+  }
+
+  const listen = (s: Session, msg: Record<string, unknown>): void => {
+    ctx.afterDurable(() => send(s, [msg]));
+  };
+
+  const globalChange = (s: Session): void => {
+    if (s.globalPending) return;
+    s.globalPending = true;
+    queueMicrotask(() => {
+      ctx.afterDurable(() => {
+        s.globalPending = false;
+        const readTime = ctx.engine.readTime();
+        send(s, [{ targetChange: { targetChangeType: 'NO_CHANGE', resumeToken: resumeToken(readTime), readTime } }]);
+      });
+    });
+  };
+
+  const reject = (s: Session, targetId: number, err: FsError): void => {
+    listen(s, { targetChange: { targetChangeType: 'REMOVE', targetIds: [targetId], cause: { code: FS_CODE_NUMBERS[err.code], message: err.message } } });
+  };
+
+  function addTarget(s: Session, target: Record<string, unknown>): void {
+    const targetId = target.targetId;
+    if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new FsError('INVALID_ARGUMENT', 'addTarget needs a whole-number targetId');
+    if (!s.targets.has(targetId) && s.targets.size >= MAX_TARGETS) return reject(s, targetId, new FsError('INVALID_ARGUMENT', `at most ${MAX_TARGETS} targets per stream`));
+    let query: Query;
+    try {
+      if (target.query !== undefined) query = queryFromTarget(ctx.names, target.query);
+      else if (target.documents !== undefined) query = queryFromDocuments(ctx.names, target.documents);
+      else throw new FsError('INVALID_ARGUMENT', 'a target needs a query or documents');
+      ctx.engine.run({ ...query, ...(query.kind === 'collection' ? { limit: 0 } : {}) }); // checks the paths
+    } catch (e) {
+      if (e instanceof FsError) return reject(s, targetId, e);
+      throw e;
+    }
+    const signedIn = s.caller.kind !== 'anonymous';
+    const method = query.kind === 'documents' ? 'get' : 'list';
+    if (s.caller.kind !== 'owner' && !rulesPathOf(query).every((p) => ctx.rules.allows(method, p, signedIn))) {
+      return reject(s, targetId, new FsError('PERMISSION_DENIED', PERMISSION_DENIED));
+    }
+    s.targets.get(targetId)?.stop();
+    const watch = ctx.engine.watch(query, (changes: Change[]) => {
+      for (const c of changes) {
+        if (c.type === 'removed') {
+          const key = c.deleted ? 'documentDelete' : 'documentRemove';
+          listen(s, { [key]: { document: ctx.names.name(c.path), removedTargetIds: [targetId], readTime: ctx.engine.readTime() } });
+        } else listen(s, { documentChange: { document: ctx.names.doc(c.doc), targetIds: [targetId] } });
+      }
+      globalChange(s);
+    });
+    s.targets.set(targetId, { stop: watch.stop });
+    listen(s, { targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } });
+    // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
+    listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
+    for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    listen(s, { targetChange: { targetChangeType: 'CURRENT', targetIds: [targetId], resumeToken: resumeToken(watch.readTime), readTime: watch.readTime } });
+    globalChange(s);
+  }
+
+  function onListenMessage(s: Session, msg: Record<string, unknown>): void {
+    if (msg.database !== undefined && msg.database !== ctx.names.database) {
+      throw new FsError('INVALID_ARGUMENT', `this server holds ${ctx.names.database} only`);
+    }
+    if (typeof msg.addTarget === 'object' && msg.addTarget !== null) addTarget(s, msg.addTarget as Record<string, unknown>);
+    else if ('removeTarget' in msg) {
+      const id = msg.removeTarget;
+      const t = typeof id === 'number' ? s.targets.get(id) : undefined;
+      if (t === undefined || typeof id !== 'number') {
+        const shown = typeof id === 'number' ? id : 0;
+        return reject(s, shown, new FsError('NOT_FOUND', `target ${String(id).slice(0, 40)} is not active on this stream`));
+      }
+      t.stop();
+      s.targets.delete(id);
+      listen(s, { targetChange: { targetChangeType: 'REMOVE', targetIds: [id] } });
+    } else if (!('labels' in msg) || Object.keys(msg).some((k) => k !== 'labels' && k !== 'database')) {
+      throw new FsError('INVALID_ARGUMENT', 'a Listen message holds addTarget or removeTarget');
+    }
+  }
+
+  function onWriteMessage(s: Session, msg: Record<string, unknown>): void {
+    const writes = msg.writes;
+    if (writes === undefined || (Array.isArray(writes) && writes.length === 0)) {
+      // the stream's handshake, or an empty write that only refreshes the token
+      const readTime = ctx.engine.readTime();
+      const answer: Record<string, unknown> = { streamId: s.sid, streamToken: resumeToken(s.sid + readTime) };
+      if (msg.streamToken !== undefined) Object.assign(answer, { writeResults: [], commitTime: readTime });
+      listen(s, answer);
+      return;
+    }
+    if (!Array.isArray(writes)) throw new FsError('INVALID_ARGUMENT', 'writes must be a list');
+    const signedIn = s.caller.kind !== 'anonymous';
+    const allowed = writes.every((w: unknown) => {
+      const o = (typeof w === 'object' && w !== null ? w : {}) as Record<string, unknown>;
+      const name = typeof o.update === 'object' && o.update !== null ? (o.update as { name?: unknown }).name : (o.delete ?? (o.transform as { document?: unknown } | undefined)?.document);
+      let path: string;
+      try {
+        path = ctx.names.relative(name);
+      } catch {
+        return false;
+      }
+      const method = o.delete !== undefined ? 'delete' : ctx.engine.run({ kind: 'documents', paths: [path] }).length > 0 ? 'update' : 'create';
+      return s.caller.kind === 'owner' || ctx.rules.allows(method, path, signedIn);
+    });
+    const err = allowed
+      ? { code: FS_CODE_NUMBERS.UNIMPLEMENTED, status: 'UNIMPLEMENTED', message: "Writes from clients are not served by the local plant's Firestore; the plant writes through the REST API." }
+      : { code: FS_CODE_NUMBERS.PERMISSION_DENIED, status: 'PERMISSION_DENIED', message: PERMISSION_DENIED };
+    listen(s, { error: err });
+  }
+
+  /** Handles the messages of a POST body; answers with the client's next error, if any. */
+  function onMessages(s: Session, form: URLSearchParams): FsError | null {
+    const count = Number(form.get('count') ?? '0');
+    const ofs = Number(form.get('ofs') ?? '0');
+    if (!Number.isSafeInteger(count) || count < 0 || count > 1000 || !Number.isSafeInteger(ofs) || ofs < 0) {
+      return new FsError('INVALID_ARGUMENT', 'count and ofs must be small whole numbers');
+    }
+    let problem: FsError | null = null;
+    for (let i = 0; i < count; i++) {
+      const index = ofs + i;
+      if (index < s.nextOfs) continue; // a retried POST repeats messages already handled
+      s.nextOfs = index + 1;
+      const raw = form.get(`req${i}___data__`);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw ?? '') as unknown;
+      } catch {
+        problem ??= new FsError('INVALID_ARGUMENT', `message ${index} is not JSON`);
+        continue;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+        problem ??= new FsError('INVALID_ARGUMENT', `message ${index} is not an object`);
+        continue;
+      }
+      try {
+        if (s.rpc === 'Listen') onListenMessage(s, msg as Record<string, unknown>);
+        else onWriteMessage(s, msg as Record<string, unknown>);
+      } catch (e) {
+        if (!(e instanceof FsError)) throw e;
+        problem ??= e;
+      }
+    }
+    return problem;
+  }
+
+  function plain(res: ServerResponse, status: number, text: string): void {
+    if (res.headersSent) return;
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store' });
+    res.end(text);
+  }
+
+  function authorization(req: IncomingMessage, form: URLSearchParams | null): string | undefined {
+    // the SDK puts its headers into the first POST's form, as "Name:value" lines
+    const lines = form?.get('headers')?.split(/\r?\n/) ?? [];
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      if (colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'authorization') return line.slice(colon + 1).trim();
+    }
+    const header = req.headers.authorization;
+    return typeof header === 'string' ? header : undefined;
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse, url: URL, rpc: 'Listen' | 'Write', body: string): void {
+    const q = url.searchParams;
+    const database = q.get('database');
+    if (database !== null && database !== ctx.names.database) return plain(res, 404, `Database ${database.slice(0, 200)} does not exist on this server`);
+    const sid = q.get('SID');
+    if (req.method === 'GET') {
+      if (q.get('RID') !== 'rpc' || sid === null) return plain(res, 400, 'A backchannel request needs RID=rpc and SID');
+      const s = sessions.get(sid);
+      if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
+      const raw = Number(q.get('AID') ?? '0');
+      const aid = Number.isSafeInteger(raw) && raw >= 0 ? raw : 0;
+      s.outgoing = s.outgoing.filter(([id]) => id > aid);
+      endBack(s);
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-content-type-options': 'nosniff' });
+      const back: Backchannel = { res, longPoll: q.get('CI') === '1', noop: setTimeout(() => undefined, 0), sentUpTo: aid };
+      s.back = back;
+      s.lastActive = Date.now();
+      res.on('close', () => {
+        if (s.back === back) {
+          clearTimeout(back.noop);
+          s.back = null;
+          s.lastActive = Date.now();
+        }
+      });
+      armNoop(s);
+      flush(s);
+      return;
+    }
+    if (req.method !== 'POST') return plain(res, 405, 'The channel takes GET and POST');
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams(body);
+    } catch {
+      return plain(res, 400, 'The body must be a form');
+    }
+    if (sid === null) {
+      if (q.get('VER') !== '8') return plain(res, 400, 'Unsupported channel version (VER=8 expected)');
+      const s: Session = {
+        sid: token(),
+        rpc,
+        caller: callerFrom(authorization(req, form), ctx.names.projectId),
+        nextOfs: 0,
+        nextArrayId: 1,
+        outgoing: [],
+        back: null,
+        lastActive: Date.now(),
+        targets: new Map(),
+        globalPending: false,
+        closed: false,
+      };
+      sessions.set(s.sid, s);
+      const problem = onMessages(s, form);
+      if (problem !== null) {
+        drop(s, `bad first message: ${problem.message}`);
+        return plain(res, 400, problem.message);
+      }
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-http-session-id': token() });
+      res.end(chunk(JSON.stringify([[0, ['c', s.sid, '', 8, 12, BACKCHANNEL_TIMEOUT_MS]]])));
+      return;
+    }
+    const s = sessions.get(sid);
+    if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
+    s.lastActive = Date.now();
+    const acked = Number(q.get('AID') ?? 'NaN');
+    if (Number.isSafeInteger(acked) && (s.back === null || acked <= s.back.sentUpTo)) s.outgoing = s.outgoing.filter(([id]) => id > acked);
+    if (q.get('TYPE') === 'terminate') {
+      drop(s, 'terminate');
+      return plain(res, 200, '');
+    }
+    const problem = onMessages(s, form);
+    if (problem !== null) return plain(res, 400, problem.message);
+    plain(res, 200, chunk(JSON.stringify([1, s.nextArrayId - 1, 0])));
+  }
+
+  return {
+    handle,
+    sessionCount: () => sessions.size,
+    close() {
+      clearInterval(sweep);
+      for (const s of [...sessions.values()]) drop(s, 'server stopping');
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import { createFirebaseFirestorePort } from './firebaseFirestore';
+
+export const deviceFirestore = createFirebaseFirestorePort();

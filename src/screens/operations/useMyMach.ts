@@ -1,0 +1,104 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { useDeviceAddress } from '../../hooks/useDeviceAddress';
+import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
+import { useUserInfo } from '../../hooks/useUserInfo';
+import { chooseBaseUrl, screenReads, type Choice } from '../../services/backend';
+import { faultCameraAccess } from '../../services/core/photos';
+import {
+  createZiDiradod,
+  faultFields,
+  getDepartmentInfo,
+  getMainOperators,
+  getZiDiradodCategories,
+  NO_DEPARTMENT,
+  type Department,
+} from '../../services/operations/faultReport';
+import { useDeps } from '../../ui/AppContext';
+
+export const MY_MACH_TEXTS = {
+  missing: 'Lütfen Tüm Alanları Doldurunuz.',
+  created: 'My Machine başarıyla oluşturuldu',
+  failed: 'My Machine Oluştururken hatayla karşılaşıldı',
+} as const;
+
+/** The fault report's state: the worker, the look-ups, the form, the photographs and sending. */
+export function useMyMach() {
+  const deps = useDeps();
+  const address = useDeviceAddress();
+  // The look-ups that follow the employee number take the base address in force when it arrives.
+  const addressNow = useRef(address);
+  useEffect(() => {
+    addressNow.current = address;
+  }, [address]);
+  const info = useUserInfo();
+  const [categories, setCategories] = useState<Choice[]>([]);
+  const [mainOperators, setMainOperators] = useState<Choice[]>([]);
+  const [department, setDepartment] = useState<Department>(NO_DEPARTMENT);
+  const [category, setCategory] = useState<Choice | undefined>(undefined);
+  const [equipment, setEquipment] = useState('');
+  const [mainOperator, setMainOperator] = useState<Choice | undefined>(undefined);
+  const [currentProblem, setCurrentProblem] = useState('');
+  const [finishAction, setFinishAction] = useState('');
+  const { before, after, beforeSource, afterSource, setBefore, setAfter } = useBeforeAfterPhotos(faultCameraAccess);
+  const { sending, run } = useSending();
+
+  useEffect(() => {
+    const reads = screenReads(deps);
+    reads.keep(getZiDiradodCategories(deps, chooseBaseUrl(deps.settings, address, '172')), 'fault categories', setCategories);
+    return reads.stop;
+  }, [deps, address]);
+
+  const user = { empSicil: info?.empSicil, uname: info?.uname };
+  const sicilNo = user.empSicil === undefined ? undefined : String(user.empSicil);
+  useEffect(() => {
+    if (sicilNo === undefined) return;
+    const reads = screenReads(deps);
+    const baseUrl = chooseBaseUrl(deps.settings, addressNow.current, '172');
+    reads.keep(getDepartmentInfo(deps, baseUrl, sicilNo), 'department', setDepartment);
+    reads.keep(getMainOperators(deps, baseUrl, sicilNo), 'main operators', setMainOperators);
+    return reads.stop;
+  }, [deps, sicilNo]);
+
+  const send = async () => {
+    const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, user, department);
+    if (fields === null) {
+      deps.platform.alert.plain(MY_MACH_TEXTS.missing);
+      return;
+    }
+    await run(async () => {
+      if (await createZiDiradod(deps, chooseBaseUrl(deps.settings, address, '172'), fields)) {
+        deps.platform.alert.plain(MY_MACH_TEXTS.created);
+        // The equipment and the main operator stay for the next report.
+        setCategory(undefined);
+        setCurrentProblem('');
+        setFinishAction('');
+        setBefore(undefined);
+        setAfter(undefined);
+      } else {
+        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
+      }
+    });
+  };
+
+  return {
+    categories,
+    category,
+    onCategory: setCategory,
+    equipment,
+    onEquipment: setEquipment,
+    mainOperators,
+    mainOperator,
+    onMainOperator: setMainOperator,
+    currentProblem,
+    onCurrentProblem: setCurrentProblem,
+    finishAction,
+    onFinishAction: setFinishAction,
+    before,
+    after,
+    beforeSource,
+    afterSource,
+    sending,
+    send: () => void send(),
+  };
+}
