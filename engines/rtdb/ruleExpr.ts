@@ -144,6 +144,20 @@ export function parseExpression(src: string): Node {
     pos++;
   };
 
+  /** Comma-separated expressions up to `close` (a call's arguments, a list's items). */
+  const list = (close: string): Node[] => {
+    const items: Node[] = [];
+    if (!isOp(close)) {
+      items.push(ternary());
+      while (isOp(',')) {
+        pos++;
+        items.push(ternary());
+      }
+    }
+    expect(close);
+    return items;
+  };
+
   const primary = (): Node => {
     const t = peek();
     pos++;
@@ -165,18 +179,7 @@ export function parseExpression(src: string): Node {
           return inner;
         }
         if (t.v === '!' || t.v === '-') return { k: 'unary', op: t.v, arg: postfix(primary()) };
-        if (t.v === '[') {
-          const items: Node[] = [];
-          if (!isOp(']')) {
-            items.push(ternary());
-            while (isOp(',')) {
-              pos++;
-              items.push(ternary());
-            }
-          }
-          expect(']');
-          return { k: 'list', items };
-        }
+        if (t.v === '[') return { k: 'list', items: list(']') };
         break;
       default:
         break;
@@ -200,16 +203,7 @@ export function parseExpression(src: string): Node {
         node = { k: 'index', obj: node, key };
       } else if (isOp('(')) {
         pos++;
-        const args: Node[] = [];
-        if (!isOp(')')) {
-          args.push(ternary());
-          while (isOp(',')) {
-            pos++;
-            args.push(ternary());
-          }
-        }
-        expect(')');
-        node = { k: 'call', callee: node, args };
+        node = { k: 'call', callee: node, args: list(')') };
       } else return node;
     }
   };
