@@ -10,7 +10,9 @@ import { ref, runTransaction } from 'firebase/database';
 import { startRtdbServer, type RtdbServer } from './rtdb/server';
 import { connectClient, type Client } from './rtdb/testing/sdk';
 import { rawConnect } from './rtdb/testing/raw';
-import { startTestBackend, type TestBackend } from './backend/testkit';
+import { faultFields, form, jpeg, startTestBackend, TOKEN, type TestBackend } from './backend/testkit';
+import { MAX_CONCURRENT_UPLOADS } from './backend/forms';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { serveWeb } from '../scripts/serve-web';
 
 /** Sends raw bytes and resolves with the status line of the answer ('' when the socket just closed). */
@@ -130,6 +132,35 @@ describe('limits close the offending connection, not the server', () => {
     assert.equal(((await send(1)).d as { b: { s: string } }).b.s, 'ok');
     assert.equal(((await send(2)).d as { b: { s: string } }).b.s, 'too_big');
     raw.close();
+  });
+});
+
+describe('the backend stand-in', () => {
+  it('caps concurrent uploads and serves again once they are done', async () => {
+    const url = new URL(`${backend.url}/WorkOrder/CreateZiDiradod`);
+    // uploads that send their headers and the start of a body, then wait
+    const slow: ClientRequest[] = [];
+    const started = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
+      new Promise<void>((resolve) => {
+        const req = httpRequest(url, {
+          method: 'POST',
+          headers: { 'auth-token': TOKEN, 'content-type': 'multipart/form-data; boundary=xyz', 'content-length': '10000000' },
+        });
+        req.on('error', () => undefined);
+        req.write('--xyz\r\nContent-Disposition: form-data; name="categoryID"\r\n\r\n2\r\n--xyz\r\n', () => resolve());
+        slow.push(req);
+      }),
+    );
+    await Promise.all(started);
+    const upload = () => backend.postMultipart('WorkOrder/CreateZiDiradod', form(faultFields({ ZiDiradod: { data: jpeg(5), type: 'image/jpeg', name: 'a.jpg' } })));
+    let answer = await upload();
+    // the slow ones may still be on their way in: wait until they hold every place
+    for (let i = 0; answer.status !== 429 && i < 50; i++) answer = await upload();
+    assert.equal(answer.status, 429);
+    for (const req of slow) req.destroy();
+    let after = await upload();
+    for (let i = 0; after.status === 429 && i < 50; i++) after = await upload();
+    assert.equal(after.status, 200);
   });
 });
 
