@@ -10,6 +10,13 @@ const en = {
     lastAccidentDate: 'Last Accident Date',
     passingTime: 'Accident-free',
   },
+  errorBoundary: {
+    message: 'Something went wrong on this screen.',
+    retry: 'Back to the start',
+  },
+  connection: {
+    waiting: 'Waiting for the connection…',
+  },
   loginScreen: {
     email: 'Email',
     version: 'Version',
@@ -92,6 +99,16 @@ const en = {
     location: 'Location',
     controlDate: 'Control Date',
     notQrCode: 'QR Code Not Found',
+    typedEntry: 'Equipment number',
+    lookUp: 'Show',
+  },
+  // The QR scanner's own texts.
+  qrScanner: {
+    starting: 'Opening the camera…',
+    denied: 'Camera access is turned off. Allow the camera for Kevanti to scan QR codes.',
+    unavailable: 'No camera can be used on this device.',
+    retry: 'Allow the camera',
+    aim: 'Hold the QR code inside the frame',
   },
 } as const;
 

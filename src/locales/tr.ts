@@ -12,6 +12,13 @@ const tr: Translations = {
     lastAccidentDate: 'Son Kaza Tarihi',
     passingTime: 'Kazasız Gün',
   },
+  errorBoundary: {
+    message: 'Bu ekranda bir sorun oluştu.',
+    retry: 'Başa dön',
+  },
+  connection: {
+    waiting: 'Bağlantı bekleniyor…',
+  },
   loginScreen: {
     email: 'E-posta',
     version: 'Versiyon',
@@ -93,6 +100,16 @@ const tr: Translations = {
     location: 'Konum',
     controlDate: 'Kontrol Tarihi',
     notQrCode: 'QR Kodu Bulunamadı',
+    typedEntry: 'Ekipman numarası',
+    lookUp: 'Göster',
+  },
+  // The QR scanner's own texts.
+  qrScanner: {
+    starting: 'Kamera açılıyor…',
+    denied: 'Kamera izni kapalı. QR kod okutmak için Kevanti\'ye kamera izni veriniz.',
+    unavailable: 'Bu cihazda kullanılabilecek bir kamera yok.',
+    retry: 'Kameraya izin ver',
+    aim: 'QR kodu çerçevenin içine tutunuz',
   },
 };
 

@@ -44,6 +44,18 @@ export type FakeDatabase = DatabasePort & {
   failPath(prefix: string, code: string | null): void;
   /** Reads and writes made so far, for tests that prove a read stayed narrow. */
   reads: Array<{ path: string; query?: DbQuery; kind: 'get' | 'observe' }>;
+  /**
+   * Offline, writes are held: neither applied nor acknowledged nor refused until the connection
+   * is back, as the SDK does. Reads go on.
+   */
+  setOnline(online: boolean): void;
+  /** Writes waiting for the connection. */
+  readonly heldWrites: number;
+  /**
+   * Resolves once nothing is under way (no read, write or delivery; held writes wait for the
+   * connection and do not count), over two turns of the event loop in a row.
+   */
+  settled(): Promise<void>;
 };
 
 export type FakeDatabaseOptions = {
@@ -59,6 +71,12 @@ export type FakeDatabaseOptions = {
 };
 
 const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
+
+/** A refused write in the SDK's form: "PERMISSION_DENIED", "PERMISSION_DENIED: Permission denied". */
+function sdkError(error: unknown): DbError {
+  const code = errorCode(error).toUpperCase();
+  return new DbError(code, `${code}: ${(error as Error).message}`);
+}
 
 /**
  * The database port on the local plant's in-memory engine: the same tree, ordering, query
@@ -94,18 +112,40 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
   const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const guard = async (path: string, write: () => void) => {
+  let busy = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    busy += 1;
+    try {
+      return await work();
+    } finally {
+      busy -= 1;
+    }
+  };
+  let online = true;
+  let held = 0;
+  let reconnected: Promise<void> = Promise.resolve();
+  let reconnect = () => undefined as void;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  const connection = async () => {
+    while (!online) {
+      held += 1;
+      busy -= 1;
+      await reconnected;
+      busy += 1;
+      held -= 1;
+    }
+  };
+  const guard = (path: string, write: () => void) => counted(async () => {
     await later();
+    await connection();
     const failure = failureFor(path);
     if (failure) throw failure;
     try {
       write();
     } catch (error) {
-      // the SDK's form: "PERMISSION_DENIED", "PERMISSION_DENIED: Permission denied"
-      const code = errorCode(error).toUpperCase();
-      throw new DbError(code, `${code}: ${(error as Error).message}`);
+      throw sdkError(error);
     }
-  };
+  });
 
   return {
     engine,
@@ -114,24 +154,29 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       if (code === null) failures.delete(prefix);
       else failures.set(prefix, code);
     },
-    async get(path, q) {
+    get(path, q) {
       reads.push({ path, query: q, kind: 'get' });
-      await later();
-      const failure = failureFor(path);
-      if (failure) throw failure;
-      try {
-        return snapshot(path, q, caller());
-      } catch (error) {
-        // the SDK rejects a refused get() with the server's text and no code
-        if (isPermissionDenied(error)) throw new DbError('UNKNOWN', 'Permission denied');
-        throw error;
-      }
+      return counted(async () => {
+        await later();
+        const failure = failureFor(path);
+        if (failure) throw failure;
+        try {
+          return snapshot(path, q, caller());
+        } catch (error) {
+          // the SDK rejects a refused get() with the server's text and no code
+          if (isPermissionDenied(error)) throw new DbError('UNKNOWN', 'Permission denied');
+          throw error;
+        }
+      });
     },
     observe(path, q, onValue, onError) {
       reads.push({ path, query: q, kind: 'observe' });
       const failure = failureFor(path);
       if (failure) {
-        setTimeout(() => onError?.(failure), 0);
+        void counted(async () => {
+          await later();
+          onError?.(failure);
+        });
         return () => undefined;
       }
       let active = true;
@@ -142,9 +187,10 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
           q === undefined ? undefined : toWireQuery(q),
           () => {
             // Delivered on a later tick with a fresh snapshot, like the SDK's events.
-            setTimeout(() => {
+            void counted(async () => {
+              await later();
               if (active) onValue(snapshot(path, q));
-            }, 0);
+            });
           },
           caller(),
         );
@@ -154,7 +200,10 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
           'PERMISSION_DENIED',
           `permission_denied at /${path.split('/').filter((p) => p !== '').join('/')}: Client doesn't have permission to access the desired data.`,
         );
-        setTimeout(() => onError?.(refused), 0);
+        void counted(async () => {
+          await later();
+          onError?.(refused);
+        });
         return () => undefined;
       }
       return () => {
@@ -177,19 +226,50 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     async update(path, values) {
       await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()));
     },
-    async transaction(path, apply) {
-      await later();
-      const failure = failureFor(path);
-      if (failure) throw failure;
-      // The engine is synchronous, so a read followed by a write here cannot interleave.
-      let next: unknown;
-      await guard(path, () => {
-        next = apply(engine.read(path, undefined, caller()) ?? null);
-        if (next !== undefined) engine.set(path, unwrap(next), caller());
+    transaction(path, apply) {
+      return counted(async () => {
+        await later();
+        await connection();
+        const failure = failureFor(path);
+        if (failure) throw failure;
+        // The engine is synchronous, so a read followed by a write here cannot interleave.
+        try {
+          const next = apply(engine.read(path, undefined, caller()) ?? null);
+          if (next === undefined) return { committed: false, snapshot: snapshot(path) };
+          engine.set(path, unwrap(next), caller());
+        } catch (error) {
+          throw sdkError(error);
+        }
+        return { committed: true, snapshot: snapshot(path) };
       });
-      return { committed: next !== undefined, snapshot: snapshot(path) };
     },
     increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
     serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),
+    observeConnection(onChange) {
+      connectionListeners.add(onChange);
+      void counted(async () => {
+        await later();
+        if (connectionListeners.has(onChange)) onChange(online);
+      });
+      return () => {
+        connectionListeners.delete(onChange);
+      };
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      if (online) reconnect();
+      else reconnected = new Promise<void>((resolve) => (reconnect = resolve));
+      for (const listener of [...connectionListeners]) listener(online);
+    },
+    get heldWrites() {
+      return held;
+    },
+    async settled() {
+      for (let quiet = 0; quiet < 2; ) {
+        await later();
+        quiet = busy === 0 ? quiet + 1 : 0;
+      }
+    },
   };
 }
