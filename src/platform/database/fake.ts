@@ -68,6 +68,8 @@ export type FakeDatabaseOptions = {
   currentUser?: () => AuthUser | null;
   /** Rules document in place of the shipped one. */
   rules?: unknown;
+  /** Another fake's engine: a second device, signed in as someone else, on the same database. */
+  engine?: Engine;
 };
 
 const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
@@ -85,13 +87,13 @@ function sdkError(error: unknown): DbError {
  */
 export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase {
   const now = opts.now ?? (() => Date.now());
-  const engine = new Engine({ now, rules: new RuleSet(opts.rules ?? shippedRules) });
+  const engine = opts.engine ?? new Engine({ now, rules: new RuleSet(opts.rules ?? shippedRules) });
   const caller = (): Caller | undefined => {
     if (opts.currentUser === undefined) return undefined;
     const user = opts.currentUser();
     return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
   };
-  if (opts.tree !== undefined) engine.importTree(opts.tree);
+  if (opts.tree !== undefined && opts.engine === undefined) engine.importTree(opts.tree);
   const failures = new Map<string, string>();
   const reads: FakeDatabase['reads'] = [];
 
