@@ -5,9 +5,10 @@ import { Text } from 'react-native-paper';
 import type { PickerItem } from './types';
 import { ROW_HEIGHT } from './usePickerList';
 
-type RowProps<V> = { item: PickerItem<V>; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string };
+type RowProps<V> = { item: PickerItem<V>; chosen: boolean; onChoose: (item: PickerItem<V>) => void; testID: string; namesake: boolean };
 
-function RowView<V>({ item, chosen, onChoose, testID }: RowProps<V>) {
+function RowView<V>({ item, chosen, onChoose, testID, namesake }: RowProps<V>) {
+  const detail = namesake && item.detail ? item.detail : undefined;
   return (
     <Pressable
       style={styles.row}
@@ -19,6 +20,11 @@ function RowView<V>({ item, chosen, onChoose, testID }: RowProps<V>) {
       <Text numberOfLines={1} style={[styles.rowText, chosen && styles.chosen]}>
         {item.name}
       </Text>
+      {detail !== undefined && (
+        <Text numberOfLines={1} style={styles.detail} testID={`${testID}.detail`}>
+          {detail}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -33,6 +39,8 @@ const keyByPosition = (_item: unknown, index: number) => String(index);
 type Props<V> = {
   shown: readonly PickerItem<V>[];
   sections: ReadonlyArray<{ letter: string; position: number }>;
+  /** Names carried by more than one entry. */
+  repeated: ReadonlySet<string>;
   showIndex: boolean;
   /** The current choice's value, shown in bold when `hasSelection`. */
   selectedValue?: V;
@@ -44,12 +52,30 @@ type Props<V> = {
   scrollTo: (position: number) => void;
 };
 
-function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelection = false, testID, listRef, onChoose, onScroll, scrollTo }: Props<V>) {
+function PickerRowsView<V>({
+  shown,
+  sections,
+  repeated,
+  showIndex,
+  selectedValue,
+  hasSelection = false,
+  testID,
+  listRef,
+  onChoose,
+  onScroll,
+  scrollTo,
+}: Props<V>) {
   const renderItem = useCallback(
     ({ item, index }: { item: PickerItem<V>; index: number }) => (
-      <Row item={item} chosen={hasSelection && item.value === selectedValue} onChoose={onChoose} testID={`${testID}.option.${index}`} />
+      <Row
+        item={item}
+        chosen={hasSelection && item.value === selectedValue}
+        onChoose={onChoose}
+        testID={`${testID}.option.${index}`}
+        namesake={repeated.has(item.name)}
+      />
     ),
-    [onChoose, testID, hasSelection, selectedValue],
+    [onChoose, testID, hasSelection, selectedValue, repeated],
   );
   return (
     <View style={styles.body}>
@@ -71,7 +97,14 @@ function PickerRowsView<V>({ shown, sections, showIndex, selectedValue, hasSelec
       {showIndex && sections.length > 1 && (
         <ScrollView style={styles.index} contentContainerStyle={styles.indexContent} testID={`${testID}.index`}>
           {sections.map((s) => (
-            <Pressable key={s.letter} onPress={() => scrollTo(s.position)} testID={`${testID}.index.${s.letter}`} hitSlop={4}>
+            <Pressable
+              key={s.letter}
+              style={styles.letterCell}
+              onPress={() => scrollTo(s.position)}
+              testID={`${testID}.index.${s.letter}`}
+              accessibilityRole="button"
+              accessibilityLabel={s.letter}
+            >
               <Text style={styles.letter}>{s.letter}</Text>
             </Pressable>
           ))}
@@ -96,7 +129,11 @@ const styles = StyleSheet.create({
   },
   rowText: { fontSize: 15, color: '#1b1b1f' },
   chosen: { fontWeight: 'bold' },
-  index: { flexGrow: 0, width: 28 },
+  detail: { fontSize: 12, color: '#5f6368' },
+  index: { flexGrow: 0, width: 48 },
   indexContent: { alignItems: 'center', paddingVertical: 4 },
-  letter: { fontSize: 12, fontWeight: 'bold', color: 'rgba(67, 129, 230, 1)', paddingVertical: 2 },
+  // A whole 48 × 48 cell per letter, for a gloved finger.
+  letterCell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  // The theme's blue is 3.9:1 on white; this darker blue reads at 6:1.
+  letter: { fontSize: 15, fontWeight: 'bold', color: '#2559b3' },
 });

@@ -9,6 +9,14 @@ export const ROW_HEIGHT = 48;
 
 const nameOf = <V>(item: PickerItem<V>) => item.name;
 
+/** The names that more than one entry carries: their rows also show the entry's detail. */
+export function namesakes<V>(items: readonly PickerItem<V>[]): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const { name } of items) (seen.has(name) ? repeated : seen).add(name);
+  return repeated;
+}
+
 /**
  * The open list's state: the search text, the items in Turkish order filtered by it, the first
  * letters of what is shown, and whether the back-to-top button is due.
@@ -22,6 +30,7 @@ export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefOb
   const deferredQuery = useDeferredValue(query);
   const shown = useMemo(() => searchTurkish(prepared, deferredQuery), [prepared, deferredQuery]);
   const sections = useMemo(() => letterSections(shown, nameOf), [shown]);
+  const repeated = useMemo(() => namesakes(items), [items]);
   // A new search starts at the top of what it found.
   useEffect(() => {
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
@@ -39,5 +48,5 @@ export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefOb
     setScrolled(false);
   }, [listRef]);
 
-  return { query, setQuery, shown, sections, scrollTo, onScroll, scrolled, backToTop };
+  return { query, setQuery, shown, sections, repeated, scrollTo, onScroll, scrolled, backToTop };
 }

@@ -95,10 +95,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the safety dashboard', () => {
-  it('starts inert at rank 501 of 0, then shows the figures and opens the questions', async () => {
+  it('shows spinners, not the start values, until the figures arrive, then the figures, and opens the questions', async () => {
     renderWithProviders(<Programme />, worker());
-    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 501 / 0 | Monthly score: 0');
-    fireEvent.press(screen.getByText('Completed'));
+    for (const id of ['safetyMain.rank.waiting', 'safetyMain.total.waiting', 'safetyMain.questions.waiting', 'safetyMain.audit.waiting']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    expect(screen.queryByText(/501|Completed|S\.Audit/)).toBeNull();
     await settle();
     expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 12');
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 90');
