@@ -91,7 +91,8 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
         `e2e-${process.pid}-${appCount++}`,
       );
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', E2E_PORTS.database);
+      // the emulator's owner credential: the test's own reads and writes pass the rules
+      connectDatabaseEmulator(db, '127.0.0.1', E2E_PORTS.database, { mockUserToken: 'owner' });
       sdk = { app, db };
     }
     return sdk.db;

@@ -58,7 +58,7 @@ const baseTree = {
       p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 },
     },
   },
-  SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 90 } },
+  SafetyPivotTotal: { '10002': { SicilNo: 10002, MailAdd: 'mehmet.yilmaz@kevanti.example', TotalPoint: 90, NoCardPoints: 90 } },
 };
 const accounts = [makeAccount('mehmet'), makeAccount('deniz')];
 const captions = (count: number) => Array.from({ length: count }, (_, i) => ({ ID: i, Name: `Caption ${i}`, NameTR: `Başlık ${i}`, Type: 4 }));
