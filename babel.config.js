@@ -31,6 +31,8 @@ module.exports = function babelConfig(api) {
   api.cache.using(() => isTest);
   return {
     presets: [expoPreset],
-    plugins: isTest ? [dynamicImportToRequire] : [],
+    // The toolkit's babel plugin turns `import { Button } from 'react-native-paper'` into an import
+    // of that one component's file, so the bundle holds only the components in use.
+    plugins: isTest ? [dynamicImportToRequire] : ['react-native-paper/babel'],
   };
 };

@@ -7,6 +7,9 @@ module.exports = {
   // Expo's own helpers sit inside expo's folder, where the icon font loader cannot find them.
   moduleNameMapper: {
     '^expo-asset$': '<rootDir>/node_modules/expo/node_modules/expo-asset',
+    // The toolkit's icons come from the app's bundled outlines, as in the build (metro.config.js).
+    '^(@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons)$':
+      '<rootDir>/src/ui/icons/AppIcon.tsx',
   },
   setupFiles: ['<rootDir>/src/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],

@@ -1,13 +1,15 @@
 // Settings of the local plant, taken from the same .env the app is built with, so the plant
 // listens exactly where the app's emulator settings point.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 
 export type PlantSettings = {
   host: string;
-  ports: { auth: number; database: number; backend: number; firestore: number; push: number };
+  ports: { auth: number; database: number; backend: number; firestore: number; push: number; web: number };
   projectId: string;
   /** Realtime database namespace the SDK asks for when no database URL is configured. */
   namespace: string;
@@ -21,16 +23,59 @@ export type PlantSettings = {
 
 type Env = Record<string, string | undefined>;
 
-/**
- * Loads `.env.local` and then `.env` of the repository into `process.env`. `loadEnvFile` never
- * overwrites a variable that is already set, so the real environment wins over `.env.local`,
- * which wins over `.env`.
- */
-export function loadEnvFiles(root: string = REPO_ROOT): void {
-  for (const name of ['.env.local', '.env']) {
-    const file = join(root, name);
-    if (existsSync(file)) process.loadEnvFile(file);
+/** The one setting that moves every port of the demo together. */
+export const PORT_BASE = 'KEVANTI_PORT_BASE';
+
+/** Where each port sits in the block of ten from `KEVANTI_PORT_BASE` (the same order as E2E_PORT_BASE). */
+export const PORT_BLOCK = {
+  EXPO_PUBLIC_DATABASE_EMULATOR_PORT: 0,
+  EXPO_PUBLIC_AUTH_EMULATOR_PORT: 1,
+  PLANT_BACKEND_PORT: 2,
+  DEMO_WEB_PORT: 3,
+  EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: 4,
+  EXPO_PUBLIC_PUSH_EMULATOR_PORT: 5,
+} as const;
+
+/** The settings `KEVANTI_PORT_BASE` stands for: every port, and the addresses that name one. */
+export function portBaseSettings(env: Env): Record<string, string> {
+  const raw = env[PORT_BASE]?.trim();
+  if (!raw) return {};
+  const base = Number(raw);
+  if (!Number.isInteger(base) || base < 1024 || base > 65525) {
+    throw new Error(`${PORT_BASE} must be a whole number from 1024 to 65525, not "${raw}"`);
   }
+  const derived: Record<string, string> = {};
+  for (const [key, offset] of Object.entries(PORT_BLOCK)) derived[key] = String(base + offset);
+  const backend = base + PORT_BLOCK.PLANT_BACKEND_PORT;
+  derived.EXPO_PUBLIC_BACKEND_INTERNAL_URL = `http://127.0.0.1:${backend}`;
+  derived.EXPO_PUBLIC_BACKEND_PUBLIC_URL = `http://localhost:${backend}`;
+  derived.EXPO_PUBLIC_UPDATE_PAGE_URL = `http://127.0.0.1:${backend}/update`;
+  derived.PLANT_WEB_ORIGIN = `http://127.0.0.1:${base + PORT_BLOCK.DEMO_WEB_PORT}`;
+  return derived;
+}
+
+const readEnvFile = (file: string): Env => (existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {});
+
+/**
+ * Loads `.env` and `.env.local` of the repository into `process.env`: the real environment wins
+ * over `.env.local`, which wins over `.env`. `KEVANTI_PORT_BASE`, wherever it is set, replaces the
+ * ports and addresses of `.env`; a value set in `.env.local` or the environment still wins.
+ */
+export function loadEnvFiles(root: string = REPO_ROOT, env: Env = process.env): void {
+  const defaults = readEnvFile(join(root, '.env'));
+  const explicit: Env = { ...readEnvFile(join(root, '.env.local')) };
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) explicit[key] = value;
+  const derived = portBaseSettings({ ...defaults, ...explicit });
+  for (const [key, value] of Object.entries({ ...defaults, ...derived, ...explicit })) {
+    if (env[key] === undefined && value !== undefined) env[key] = value;
+  }
+}
+
+/** The app's build settings (`EXPO_PUBLIC_*`) as loaded, to build the app against this plant. */
+export function appBuildEnv(env: Env = process.env): Record<string, string> {
+  const build: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (key.startsWith('EXPO_PUBLIC_') && value !== undefined) build[key] = value;
+  return build;
 }
 
 function text(env: Env, key: string, fallback: string): string {
@@ -60,6 +105,7 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
       backend: port(env, 'PLANT_BACKEND_PORT', 5500),
       firestore: port(env, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT', 8080),
       push: port(env, 'EXPO_PUBLIC_PUSH_EMULATOR_PORT', 9499),
+      web: port(env, 'DEMO_WEB_PORT', 8081),
     },
     projectId,
     namespace: `${projectId}-default-rtdb`,
@@ -77,4 +123,39 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
 export function loadPlantSettings(): PlantSettings {
   loadEnvFiles();
   return settingsFrom(process.env);
+}
+
+/** What listens on each port, and the setting that moves it. */
+const PORT_SETTINGS: Record<keyof PlantSettings['ports'], { what: string; setting: keyof typeof PORT_BLOCK }> = {
+  database: { what: 'the realtime database', setting: 'EXPO_PUBLIC_DATABASE_EMULATOR_PORT' },
+  auth: { what: 'the Authentication emulator', setting: 'EXPO_PUBLIC_AUTH_EMULATOR_PORT' },
+  backend: { what: 'the company backend', setting: 'PLANT_BACKEND_PORT' },
+  web: { what: 'the web app', setting: 'DEMO_WEB_PORT' },
+  firestore: { what: 'the Firestore emulator', setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT' },
+  push: { what: 'the push service', setting: 'EXPO_PUBLIC_PUSH_EMULATOR_PORT' },
+};
+
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The message for a port already taken: what wanted it, and the settings that move it. */
+export function portInUseMessage(name: keyof PlantSettings['ports'], host: string, port: number): string {
+  const { what, setting } = PORT_SETTINGS[name];
+  return (
+    `Port ${port} on ${host} (${what}) is already in use. Set ${PORT_BASE} in .env.local to move all of ` +
+    `the demo's ports to a block of ten of your own (for example ${PORT_BASE}=20000), or ${setting} to move this one.`
+  );
+}
+
+/** Fails with `portInUseMessage` for the first of these ports that something else holds. */
+export async function assertPortsFree(settings: PlantSettings, names: ReadonlyArray<keyof PlantSettings['ports']>): Promise<void> {
+  for (const name of names) {
+    const port = settings.ports[name];
+    if (!(await portFree(settings.host, port))) throw new Error(portInUseMessage(name, settings.host, port));
+  }
 }

@@ -14,7 +14,7 @@ import { exportFile as exportDocuments } from './firestore/store';
 import { databaseDir, firestoreDir, startPlant, type RunningPlant } from './plant';
 import { exportFile } from './rtdb/store';
 import { loadAccounts } from './seed/tree';
-import { loadPlantSettings } from './settings';
+import { assertPortsFree, loadPlantSettings } from './settings';
 
 type Command =
   | { kind: 'run'; reset: boolean; importFile?: string; firestoreImportFile?: string; feed: boolean }
@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     process.on('SIGINT', () => resolve('SIGINT'));
     process.on('SIGTERM', () => resolve('SIGTERM'));
   });
+  await assertPortsFree(loadPlantSettings(), ['database', 'auth', 'backend', 'firestore', 'push']);
   const plant = await startPlant({
     reset: command.reset,
     importFile: command.importFile,

@@ -3,19 +3,27 @@ import { join } from 'node:path';
 
 import { startPlant } from '../plant/plant';
 import { loadAccounts } from '../plant/seed/tree';
+import { appBuildEnv, assertPortsFree, loadPlantSettings, portInUseMessage } from '../plant/settings';
 import { serveWeb } from './serve-web';
 import { buildWeb } from './web-build';
 
 const root = join(__dirname, '..');
-const WEB_PORT = Number(process.env.DEMO_WEB_PORT ?? 8081);
 
 async function main(): Promise<void> {
   const reset = process.argv.includes('--reset');
+  // .env, .env.local and the environment, with KEVANTI_PORT_BASE applied; the app is built with
+  // exactly these settings, so it talks to the plant started here.
+  const settings = loadPlantSettings();
+  await assertPortsFree(settings, ['database', 'auth', 'backend', 'firestore', 'push', 'web']);
   console.log('Starting the local plant…');
   // the demo's line dashboard moves: the feed plays the plant's line system
   const plant = await startPlant({ reset, quiet: true, lineFeed: true });
   console.log('Building the web app (cached when nothing changed)…');
-  const web = await serveWeb(buildWeb(join(root, 'dist', 'web')), WEB_PORT);
+  const webDir = buildWeb(join(root, 'dist', 'web'), appBuildEnv());
+  const web = await serveWeb(webDir, settings.ports.web, settings.host).catch(async (error: unknown) => {
+    await plant.stop();
+    throw (error as { code?: string }).code === 'EADDRINUSE' ? new Error(portInUseMessage('web', settings.host, settings.ports.web)) : error;
+  });
   console.log(`\nKevanti is ready: open ${web.url} in a browser.`);
   console.log(`The plant's view of backend submissions, mails and push notifications: http://${plant.host}:${plant.ports.backend}/`);
   console.log(`The push service's send API: http://${plant.host}:${plant.ports.push}/v1/projects/<project>/messages:send`);

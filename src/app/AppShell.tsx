@@ -9,7 +9,7 @@ import type { ServiceDeps } from '../services/core/deps';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
 import type { RootStackParamList } from '../navigation/types';
-import { navigationTheme, theme } from '../ui/theme';
+import { navigationTheme, paperSettings, theme } from '../ui/theme';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 
@@ -20,7 +20,7 @@ export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
   return (
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <AppContextProvider deps={deps} i18n={i18n}>
             <NavigationContainer theme={navigationTheme}>
               <Root.Navigator screenOptions={{ headerShown: false }}>

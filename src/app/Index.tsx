@@ -47,7 +47,7 @@ function Busy() {
 }
 
 export function Index() {
-  const { user, loading } = useAuth();
+  const { user, loading } = useAuth({ announcement: false });
   const updateRequired = useVersionGate(user);
 
   if (loading) return <Busy />;

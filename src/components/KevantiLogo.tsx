@@ -1,14 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import Svg, { Path, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { G, Path, Rect, Text as SvgText } from 'react-native-svg';
+
+import { KEVANTI_BLUE, KEVANTI_NAVY, MARK } from './kevantiMark';
 
 /** The Kevanti word mark; it scales to its width at five times its height. */
 export function KevantiLogo({ testID }: { testID?: string }) {
   return (
     <View style={styles.box} testID={testID} accessibilityLabel="Kevanti">
       <Svg width="100%" height="100%" viewBox="0 0 500 100" preserveAspectRatio="xMidYMid meet">
-        <Rect x="8" y="14" width="72" height="72" rx="14" fill="rgba(67, 129, 230, 1)" />
-        <Path d="M30 30 L30 70 M30 50 L58 30 M38 45 L60 70" stroke="#ffffff" strokeWidth="8" strokeLinecap="round" />
-        <SvgText x="100" y="68" fontSize="52" fontWeight="bold" fill="#1b3a6b">
+        <G x={-6}>
+          <Rect x={MARK.square.x} y={MARK.square.y} width={MARK.square.size} height={MARK.square.size} rx={MARK.square.radius} fill={KEVANTI_BLUE} />
+          <Path d={MARK.k} stroke="#ffffff" strokeWidth={MARK.strokeWidth} strokeLinecap="round" />
+        </G>
+        <SvgText x="100" y="68" fontSize="52" fontWeight="bold" fill={KEVANTI_NAVY}>
           Kevanti
         </SvgText>
       </Svg>

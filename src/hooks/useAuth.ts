@@ -16,9 +16,11 @@ export type SessionState = {
 
 /**
  * The session state: whether someone is signed in, whether the authentication service has
- * answered yet, and the announcement dialog (read once per holder).
+ * answered yet, and the announcement dialog (read once per holder). A holder that never shows the
+ * dialog (the root) passes `announcement: false`, so the start waits for Authentication alone and
+ * the database SDK loads only once a programme needs it.
  */
-export function useAuth(): SessionState {
+export function useAuth({ announcement = true }: { announcement?: boolean } = {}): SessionState {
   const { platform } = useDeps();
   const [user, setUser] = useState<AuthUser | null>(null);
   const [loading, setLoading] = useState(true);
@@ -35,6 +37,7 @@ export function useAuth(): SessionState {
   );
 
   useEffect(() => {
+    if (!announcement) return undefined;
     let active = true;
     platform.database
       .get(DIALOG_PATH)
@@ -52,7 +55,7 @@ export function useAuth(): SessionState {
     return () => {
       active = false;
     };
-  }, [platform]);
+  }, [platform, announcement]);
 
   return { user, loading, isOpen, dialogContent, setIsOpen };
 }

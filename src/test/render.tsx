@@ -6,7 +6,7 @@ import { NavigationContainer } from '@react-navigation/native';
 
 import { AppContextProvider } from '../ui/AppContext';
 import { AppShell } from '../app/AppShell';
-import { theme } from '../ui/theme';
+import { paperSettings, theme } from '../ui/theme';
 import { parseSettings, type Settings } from '../config/settings';
 import { createI18n } from '../locales';
 import { AlertHost } from '../platform/alert/AlertHost';
@@ -43,7 +43,7 @@ export function renderWithProviders(ui: ReactElement, deps: TestDeps) {
   const i18n = createI18n(deps.platform.locale.preferredLanguageCodes());
   return render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <AppContextProvider deps={deps} i18n={i18n}>
           <NavigationContainer>{ui}</NavigationContainer>
           <AlertHost alerts={deps.platform.alert} />

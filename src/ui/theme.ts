@@ -1,5 +1,8 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { createElement } from 'react';
+import { MD3LightTheme, type MD3Theme, type ProviderProps } from 'react-native-paper';
+
+import { AppIcon } from './icons/AppIcon';
 
 /** The toolkit's light theme with the app's three colours. */
 export const theme: MD3Theme = {
@@ -10,6 +13,12 @@ export const theme: MD3Theme = {
     surface: 'rgba(67, 129, 230, 1)',
     error: 'rgba(241, 58, 89, 1)',
   },
+};
+
+/** The toolkit draws its icons from the app's bundled outlines. */
+export const paperSettings: NonNullable<ProviderProps['settings']> = {
+  icon: ({ name, color, size, direction, testID }) =>
+    createElement(AppIcon, { name: String(name), color, size, testID, style: direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined }),
 };
 
 export const navigationTheme: NavigationTheme = {

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { StyleSheet, View, type FlatList } from 'react-native';
+import { StyleSheet, View, type ScrollView } from 'react-native';
 import { FAB, IconButton, Searchbar } from 'react-native-paper';
 
 import { PickerRows } from './PickerRows';
@@ -19,7 +19,7 @@ type Props<V> = {
 
 /** The full-screen list of a searchable picker: close control, search field, rows, letter index, back-to-top. */
 export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, testID, onChoose, onClose }: Props<V>) {
-  const listRef = useRef<FlatList<PickerItem<V>>>(null);
+  const listRef = useRef<ScrollView>(null);
   const list = usePickerList(items, listRef);
   return (
     <View style={styles.page} testID={`${testID}.list`}>

@@ -1,5 +1,5 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useState, type RefObject } from 'react';
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 import { letterSections, prepareTurkish, searchTurkish } from '../../services/core/turkishOrder';
 import type { PickerItem } from './types';
@@ -13,7 +13,7 @@ const nameOf = <V>(item: PickerItem<V>) => item.name;
  * The open list's state: the search text, the items in Turkish order filtered by it, the first
  * letters of what is shown, and whether the back-to-top button is due.
  */
-export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefObject<FlatList<PickerItem<V>> | null>) {
+export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefObject<ScrollView | null>) {
   const [query, setQuery] = useState('');
   const [scrolled, setScrolled] = useState(false);
   // Sorting and folding happen once per list; a keystroke only filters the prepared names.
@@ -24,18 +24,18 @@ export function usePickerList<V>(items: readonly PickerItem<V>[], listRef: RefOb
   const sections = useMemo(() => letterSections(shown, nameOf), [shown]);
   // A new search starts at the top of what it found.
   useEffect(() => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    listRef.current?.scrollTo({ y: 0, animated: false });
   }, [listRef, shown]);
 
   const scrollTo = useCallback(
-    (position: number) => listRef.current?.scrollToOffset({ offset: position * ROW_HEIGHT, animated: false }),
+    (position: number) => listRef.current?.scrollTo({ y: position * ROW_HEIGHT, animated: false }),
     [listRef],
   );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     setScrolled(event.nativeEvent.contentOffset.y > ROW_HEIGHT * 3);
   }, []);
   const backToTop = useCallback(() => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    listRef.current?.scrollTo({ y: 0, animated: true });
     setScrolled(false);
   }, [listRef]);
 

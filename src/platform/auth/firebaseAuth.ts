@@ -1,7 +1,9 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 
 import { getSettings } from '../../config/settings';
 import { errorCode } from '../../lib/errors';
+import { loadFirebaseApp } from '../firebase/app';
 import { AuthError, type AuthPort, type AuthUser } from './types';
 
 type Sdk = typeof import('firebase/auth');
@@ -19,12 +21,12 @@ function toAuthError(error: unknown): AuthError {
  * Wraps Firebase Auth, created by `createAuth` with the platform's persistence. The SDK loads
  * in its own chunk while the first screen is drawn; until then nobody is signed in yet.
  */
-export function createFirebaseAuthPort(createAuth: (sdk: Sdk) => Auth): AuthPort {
+export function createFirebaseAuthPort(createAuth: (sdk: Sdk, app: FirebaseApp) => Auth): AuthPort {
   let auth: Auth | undefined;
   let loading: Promise<{ sdk: Sdk; auth: Auth }> | undefined;
   const instance = () => {
-    loading ??= import('firebase/auth').then((sdk) => {
-      const created = createAuth(sdk);
+    loading ??= Promise.all([import('firebase/auth'), loadFirebaseApp()]).then(([sdk, app]) => {
+      const created = createAuth(sdk, app);
       const { emulator } = getSettings();
       if (emulator.host !== '') {
         sdk.connectAuthEmulator(created, `http://${emulator.host}:${emulator.authPort}`, { disableWarnings: true });

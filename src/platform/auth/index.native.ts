@@ -3,10 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 // Metro picks for Android; the umbrella package does not list it.
 import { getReactNativePersistence } from '@firebase/auth';
 
-import { getFirebaseApp } from '../firebase/app';
 import { createFirebaseAuthPort } from './firebaseAuth';
 
 /** Android: the session is kept in AsyncStorage, so a restart restores the signed-in worker. */
-export const deviceAuth = createFirebaseAuthPort((sdk) =>
-  sdk.initializeAuth(getFirebaseApp(), { persistence: getReactNativePersistence(AsyncStorage) }),
+export const deviceAuth = createFirebaseAuthPort((sdk, app) =>
+  sdk.initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
 );

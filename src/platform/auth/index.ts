@@ -1,9 +1,8 @@
-import { getFirebaseApp } from '../firebase/app';
 import { createFirebaseAuthPort } from './firebaseAuth';
 
 /** Web: the session survives reloads in IndexedDB (local storage where IndexedDB is missing). */
-export const deviceAuth = createFirebaseAuthPort((sdk) =>
-  sdk.initializeAuth(getFirebaseApp(), {
+export const deviceAuth = createFirebaseAuthPort((sdk, app) =>
+  sdk.initializeAuth(app, {
     persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
   }),
 );

@@ -2,7 +2,7 @@ import type { Database, DataSnapshot, Query, QueryConstraint } from 'firebase/da
 
 import { getSettings } from '../../config/settings';
 import { errorCode } from '../../lib/errors';
-import { getFirebaseApp } from '../firebase/app';
+import { loadFirebaseApp } from '../firebase/app';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbChild, type DbQuery, type DbServerValue, type DbSnapshot } from './types';
 
 function toSnapshot(snapshot: DataSnapshot): DbSnapshot {
@@ -59,10 +59,10 @@ function clearLongPollFlag(): void {
 export function createFirebaseDatabasePort(): DatabasePort {
   let loading: Promise<{ sdk: Sdk; db: Database }> | undefined;
   const instance = () => {
-    loading ??= import('firebase/database').then((sdk) => {
+    loading ??= Promise.all([import('firebase/database'), loadFirebaseApp()]).then(([sdk, app]) => {
       const { emulator } = getSettings();
       if (emulator.host !== '') clearLongPollFlag();
-      const db = sdk.getDatabase(getFirebaseApp());
+      const db = sdk.getDatabase(app);
       if (emulator.host !== '') sdk.connectDatabaseEmulator(db, emulator.host, emulator.databasePort);
       return { sdk, db };
     });

@@ -1,7 +1,7 @@
 import type { DocumentData, Firestore, QuerySnapshot } from 'firebase/firestore';
 
 import { getSettings } from '../../config/settings';
-import { getFirebaseApp } from '../firebase/app';
+import { loadFirebaseApp } from '../firebase/app';
 import { FirestoreError, type FirestorePort, type FsDocument } from './types';
 
 type Sdk = typeof import('firebase/firestore');
@@ -32,9 +32,9 @@ function toError(error: unknown): FirestoreError {
 export function createFirebaseFirestorePort(opts: { forceLongPolling?: boolean } = {}): FirestorePort {
   let loading: Promise<{ sdk: Sdk; db: Firestore }> | undefined;
   const instance = () => {
-    loading ??= import('firebase/firestore').then((sdk) => {
+    loading ??= Promise.all([import('firebase/firestore'), loadFirebaseApp()]).then(([sdk, app]) => {
       const { emulator } = getSettings();
-      const db = sdk.initializeFirestore(getFirebaseApp(), opts.forceLongPolling ? { experimentalForceLongPolling: true } : {});
+      const db = sdk.initializeFirestore(app, opts.forceLongPolling ? { experimentalForceLongPolling: true } : {});
       if (emulator.host !== '') sdk.connectFirestoreEmulator(db, emulator.host, emulator.firestorePort);
       return { sdk, db };
     });

@@ -2,7 +2,7 @@
 // service worker in public/firebase-messaging-sw.js. Against the local plant, its push service.
 import { getSettings } from '../../config/settings';
 import { isRecord } from '../../lib/records';
-import { getFirebaseApp } from '../firebase/app';
+import { loadFirebaseApp } from '../firebase/app';
 import { createListenerSet, textValues } from './listeners';
 import { selectMessaging } from './select';
 import type { MessagingPort, PushNotification } from './types';
@@ -48,7 +48,7 @@ function createFirebaseWebMessaging(onError: (what: string, error?: unknown) => 
       const module = await import('firebase/messaging');
       if (!(await module.isSupported())) return null;
       const registration = await navigator.serviceWorker.register(workerUrl(), { scope: WORKER_SCOPE });
-      module.onMessage(module.getMessaging(getFirebaseApp()), (payload) => {
+      module.onMessage(module.getMessaging(await loadFirebaseApp()), (payload) => {
         const notification = notificationOf(payload.notification);
         if (notification) notifications.emit(notification);
         else data.emit(textValues(payload.data));
@@ -76,7 +76,7 @@ function createFirebaseWebMessaging(onError: (what: string, error?: unknown) => 
       if (loaded === null) return null;
       try {
         const { module, registration } = loaded;
-        const token = await module.getToken(module.getMessaging(getFirebaseApp()), {
+        const token = await module.getToken(module.getMessaging(await loadFirebaseApp()), {
           vapidKey: vapidKey === '' ? undefined : vapidKey,
           serviceWorkerRegistration: registration,
         });
