@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { installDecoder } from './decoder';
+
 const root = join(__dirname, '..');
 
 /** The SDK builds that public/firebase-messaging-sw.js imports. */
@@ -40,6 +42,8 @@ export function buildWeb(outDir: string, env: Record<string, string> = {}): stri
   const stampFile = join(outDir, '.build-fingerprint');
   const stamp = fingerprint(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  // `expo export` copies public/ into the build; the QR decoder must be there first.
+  installDecoder();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },

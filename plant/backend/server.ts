@@ -15,6 +15,7 @@ import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from 
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
 import { plantPage, pushSection, updatePage } from './view';
+import { qrSvg, type QrLabel } from './qrLabels';
 
 export type BackendOptions = {
   host?: string;
@@ -45,6 +46,7 @@ function isOpenPath(path: string): boolean {
   return (
     path === '/' ||
     path === '/update' ||
+    path === '/qr.svg' ||
     path === '/favicon.ico' ||
     path === '/api/recent' ||
     path === '/push/send' ||
@@ -163,6 +165,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // ---- the plant's pages -------------------------------------------------------------------
 
+  const qrLabels = (s: Store): QrLabel[] => [
+    ...s.papers('').map((p) => ({ kind: 'paper' as const, code: p.Barcode, caption: `${p.PaperTypeName}, ${p.PaperType2}, StatusCode ${p.StatusCode}` })),
+    ...s.cabinets().map((c) => ({ kind: 'cabinet' as const, code: c.equipmentNo, caption: c.location })),
+  ];
+
   app.get<{ Querystring: { push?: string } }>('/', async (request, reply) => {
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
     const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
@@ -170,7 +177,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
-      .send(plantPage(recent, store.recentMail(20), store.seededAt, push));
+      .send(plantPage(recent, store.recentMail(20), store.seededAt, push, qrLabels(store)));
+  });
+
+  // A QR label's picture; the code is only drawn, never put into the markup as text.
+  app.get('/qr.svg', async (request, reply) => {
+    const code = (request.query as Record<string, unknown>).code;
+    if (typeof code !== 'string' || code === '' || code.length > 500) return sendJson(reply, 400, { status: 'Error', error: 'code must be one text of 1 to 500 characters' });
+    return reply.type('image/svg+xml').header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff').send(qrSvg(code));
   });
 
   // The page's send form. Only from this machine and from the page itself, so that no other

@@ -327,6 +327,14 @@ export class Store {
     }));
   }
 
+  /** Every fire cabinet with where it stands, in number order (for the plant's QR labels). */
+  cabinets(): Array<{ equipmentNo: string; location: string }> {
+    return this.db.prepare('SELECT equipment_no AS equipmentNo, location FROM fire_equipment ORDER BY equipment_no').all() as Array<{
+      equipmentNo: string;
+      location: string;
+    }>;
+  }
+
   hasCabinet(equipmentNo: string): boolean {
     return this.db.prepare('SELECT 1 FROM fire_equipment WHERE equipment_no = ?').get(equipmentNo) !== undefined;
   }

@@ -1,6 +1,7 @@
 // The plant's own pages. Everything that came in from outside (field texts, file names, mail
 // bodies) is escaped; a mail body may additionally be shown with the three tags the thanks
 // mail uses put back, and nothing else.
+import { labelsSection, type QrLabel } from './qrLabels';
 import type { PushWorker } from '../push/panel';
 import type { SentMessage } from '../push/server';
 import type { StoredMail, StoredSubmission, SubmissionKind } from './store';
@@ -104,6 +105,7 @@ export function plantPage(
   mail: StoredMail[],
   seededAt: string,
   pushHtml = '',
+  labels: readonly QrLabel[] = [],
 ): string {
   const sections = recent
     .map(
@@ -117,7 +119,8 @@ export function plantPage(
     (mail.length === 0 ? '<p class="meta">No mail yet.</p>' : mail.map(mailHtml).join(''));
   return page(
     'Kevanti plant backend',
-    `<h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p>${pushHtml}${sections}${outbox}`,
+    `<div class="screen-only"><h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p></div>` +
+      `${labelsSection(labels)}<div class="screen-only">${pushHtml}${sections}${outbox}</div>`,
   );
 }
 

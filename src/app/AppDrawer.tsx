@@ -12,7 +12,10 @@ import { CustomDrawerContent } from './CustomDrawerContent';
 import { DrawerHeaderLeft } from './DrawerHeaderLeft';
 import { DRAWER_ROUTES, type HrRouteName } from '../navigation/routes';
 import type { DrawerParamList } from '../navigation/types';
-import { ProgrammePage } from '../components/ProgrammePage';
+// The QR programmes and IT.
+import { HomeStack } from '../screens/it/HomeStack';
+import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
+import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -32,10 +35,10 @@ export function AppDrawer() {
       })}
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.it} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.it} component={HomeStack} />
       <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ZiDiradodStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={ProgrammePage} />
-      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={ProgrammePage} />
+      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={FinishingChecklistScreen} />
+      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireEquipmentChecklistScreen} />
       <Drawer.Screen name={hrRoute} component={SevraniStack} />
       <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineStack} />
     </Drawer.Navigator>

@@ -92,6 +92,16 @@ const en = {
     location: 'Location',
     controlDate: 'Control Date',
     notQrCode: 'QR Code Not Found',
+    typedEntry: 'Equipment number',
+    lookUp: 'Show',
+  },
+  // The QR scanner's own texts.
+  qrScanner: {
+    starting: 'Opening the camera…',
+    denied: 'Camera access is turned off. Allow the camera for Kevanti to scan QR codes.',
+    unavailable: 'No camera can be used on this device.',
+    retry: 'Allow the camera',
+    aim: 'Hold the QR code inside the frame',
   },
 } as const;
 

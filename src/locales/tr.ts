@@ -93,6 +93,16 @@ const tr: Translations = {
     location: 'Konum',
     controlDate: 'Kontrol Tarihi',
     notQrCode: 'QR Kodu Bulunamadı',
+    typedEntry: 'Ekipman numarası',
+    lookUp: 'Göster',
+  },
+  // The QR scanner's own texts.
+  qrScanner: {
+    starting: 'Kamera açılıyor…',
+    denied: 'Kamera izni kapalı. QR kod okutmak için Kevanti\'ye kamera izni veriniz.',
+    unavailable: 'Bu cihazda kullanılabilecek bir kamera yok.',
+    retry: 'Kameraya izin ver',
+    aim: 'QR kodu çerçevenin içine tutunuz',
   },
 };
 

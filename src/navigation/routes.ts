@@ -39,6 +39,9 @@ export const SEVRANI_ROUTES = {
 } as const;
 
 
+// The IT programme's stack.
+export const HOME_ROUTES = { serviceRequest: 'IT SR' } as const;
+
 // ZiDiradod: the machine fault report.
 export const ZIDIRADOD_ROUTES = { myMach: 'MyMach' } as const;
 

@@ -33,6 +33,9 @@ export type SevraniStackParamList = {
   SendMindScreen: undefined;
 };
 
+// The IT programme's stack.
+export type HomeStackParamList = { 'IT SR': undefined };
+
 // ZiDiradod: the machine fault report.
 export type ZiDiradodStackParamList = { MyMach: undefined };
 
@@ -44,7 +47,7 @@ export type LineStackParamList = {
 
 export type DrawerParamList = {
   'Divaro 1de': NavigatorScreenParams<MentorStackParamList> | undefined;
-  IT: undefined;
+  IT: NavigatorScreenParams<HomeStackParamList> | undefined;
   ZiDiradod: NavigatorScreenParams<ZiDiradodStackParamList> | undefined;
   'Paper Tracking': undefined;
   'Yangın Ekipman Sistemi': undefined;

@@ -11,6 +11,9 @@ import { consoleLog } from './log';
 import { deviceMessaging } from './messaging';
 import { deviceNetwork } from './network';
 import { mathRandom } from './random';
+// Camera ports of the QR programmes.
+import { deviceHaptics } from './haptics';
+import { deviceScanner } from './scanner';
 // Photographs
 import { deviceImagePicker } from './imagePicker';
 import { devicePermissions } from './permissions';
@@ -30,6 +33,9 @@ export function createDevicePlatform(): Platform {
     messaging: deviceMessaging,
     network: deviceNetwork,
     random: mathRandom,
+    // Camera ports of the QR programmes.
+    haptics: deviceHaptics,
+    scanner: deviceScanner,
     // Photographs
     imagePicker: deviceImagePicker,
     permissions: devicePermissions,

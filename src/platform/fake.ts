@@ -11,6 +11,9 @@ import { createFakeLog } from './log/fake';
 import { createFakeMessaging, type FakeMessaging, type FakeMessagingOptions } from './messaging/fake';
 import { createFakeNetwork } from './network/fake';
 import { createFakeRandom } from './random/fake';
+// Camera ports of the QR programmes.
+import { createFakeHaptics } from './haptics/fake';
+import { createFakeScanner, type FakeScanner } from './scanner/fake';
 // Photographs
 import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
 import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
@@ -27,6 +30,9 @@ export type FakePlatform = Platform & {
   log: ReturnType<typeof createFakeLog>;
   messaging: FakeMessaging;
   network: ReturnType<typeof createFakeNetwork>;
+  // Camera ports of the QR programmes.
+  haptics: ReturnType<typeof createFakeHaptics>;
+  scanner: FakeScanner;
   // Photographs
   imagePicker: FakeImagePicker;
   permissions: FakePermissions;
@@ -63,6 +69,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     messaging: createFakeMessaging(opts.messaging),
     network: createFakeNetwork(opts.ipAddress),
     random: createFakeRandom(opts.random),
+    // Camera ports of the QR programmes.
+    haptics: createFakeHaptics(),
+    scanner: createFakeScanner(),
     // Photographs
     imagePicker: createFakeImagePicker(),
     permissions: createFakePermissions(opts.permissions),

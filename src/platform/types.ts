@@ -12,6 +12,9 @@ import type { LogPort } from './log/types';
 import type { MessagingPort } from './messaging/types';
 import type { NetworkPort } from './network/types';
 import type { RandomPort } from './random/types';
+// Camera ports of the QR programmes.
+import type { HapticsPort } from './haptics/types';
+import type { ScannerPort } from './scanner/types';
 // Photographs: picker and permissions.
 import type { ImagePickerPort } from './imagePicker/types';
 import type { PermissionsPort } from './permissions/types';
@@ -31,6 +34,9 @@ export type Platform = {
   messaging: MessagingPort;
   network: NetworkPort;
   random: RandomPort;
+  // Camera ports of the QR programmes.
+  haptics: HapticsPort;
+  scanner: ScannerPort;
   // Photographs
   imagePicker: ImagePickerPort;
   permissions: PermissionsPort;

@@ -22,6 +22,24 @@ jest.mock('expo-video', () => {
 // A cold transform cache on a busy CI machine can delay the first render well past a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
+// The camera and the vibrator of the QR programmes: the ports' device files load over these;
+// screens use the in-memory scanner and haptics of createFakePlatform.
+jest.mock('expo-camera', () => {
+  const { View } = require('react-native');
+  const { createElement } = require('react');
+  const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+  const CameraView = Object.assign((props: Record<string, unknown>) => createElement(View, { testID: props.testID }), {
+    isAvailableAsync: async () => true,
+  });
+  return { CameraView, Camera: { requestCameraPermissionsAsync: async () => granted, getCameraPermissionsAsync: async () => granted } };
+});
+jest.mock('expo-haptics', () => ({
+  notificationAsync: async () => undefined,
+  impactAsync: async () => undefined,
+  NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
+  ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
+}));
+
 // Notifications: permitted, no token and nothing arriving unless a test of the Android port hands
 // an event in through `__emit`; everything else uses the fake messaging port.
 type MockListener = (event: unknown) => void;

@@ -19,10 +19,16 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** Chromium's fake camera, fed from a .y4m file, granted without a prompt. */
+function cameraArgs(file: string | undefined): string[] {
+  if (file === undefined) return [];
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export type BrowserSession = {
-  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number } }): Promise<Page>;
+  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number }; fakeCamera?: string }): Promise<Page>;
   close(): Promise<void>;
 };
 
@@ -41,12 +47,12 @@ export async function launchBrowser(): Promise<BrowserSession> {
     '--disable-quic',
   ];
   // One persistent profile directory per session keeps the run's state out of the user's own.
-  const launchContext = async (languages: string[], viewport: { width: number; height: number }) => {
+  const launchContext = async (languages: string[], viewport: { width: number; height: number }, fakeCamera?: string) => {
     const dir = mkdtempSync(join(profile, 'ctx-'));
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: true,
-      args: [...args, `--lang=${languages[0] ?? 'en-US'}`],
+      args: [...args, `--lang=${languages[0] ?? 'en-US'}`, ...cameraArgs(fakeCamera)],
       locale: languages[0] ?? 'en-US',
       viewport,
     });
@@ -60,7 +66,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
   };
   return {
     async newPage(opts = {}) {
-      const context = await launchContext(opts.languages ?? ['en-US'], opts.viewport ?? { width: 412, height: 860 });
+      const context = await launchContext(opts.languages ?? ['en-US'], opts.viewport ?? { width: 412, height: 860 }, opts.fakeCamera);
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       return page;

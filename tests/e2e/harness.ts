@@ -49,7 +49,8 @@ export function e2eBuildEnv(): Record<string, string> {
 export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
-  newPage(opts?: { languages?: string[] }): Promise<Page>;
+  /** A page of its own browser; `fakeCamera` is a .y4m file its camera shows. */
+  newPage(opts?: { languages?: string[]; fakeCamera?: string }): Promise<Page>;
   /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
   /** Fills the sign-in form and presses "Login" without waiting for what follows. */
@@ -103,7 +104,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     submitSignIn,
     plant,
     async newPage(pageOpts) {
-      const page = await (await session()).newPage({ languages: pageOpts?.languages });
+      const page = await (await session()).newPage({ languages: pageOpts?.languages, fakeCamera: pageOpts?.fakeCamera });
       await page.goto(web.url);
       return page;
     },

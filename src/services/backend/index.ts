@@ -2,4 +2,5 @@ export { chooseBaseUrl, type BackendPrefix } from './baseUrl';
 export { encodeFormBody, type BackendProblem, type BackendResult, type FormValue } from './client';
 export { caption, captionRows, getControlsList, text, toControlItems, type Choice, type ControlItem } from './controls';
 export { callEndpoint, ENDPOINTS, type AnswerRecord, type EndpointArgs, type EndpointData, type EndpointPath } from './endpoints';
+export { submissionOutcome, type SubmissionOutcome } from './outcome';
 export { screenReads } from './reads';

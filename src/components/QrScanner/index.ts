@@ -1,0 +1,2 @@
+export { QrScanner, type QrScannerProps } from './QrScanner';
+export type { ReadPolicy } from './readFilter';

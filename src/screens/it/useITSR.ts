@@ -1,0 +1,43 @@
+import { useState } from 'react';
+
+import { useDeviceAddress } from '../../hooks/useDeviceAddress';
+import { chooseBaseUrl } from '../../services/backend';
+import { sendUserInfoName } from '../../services/core/userDirectory';
+import { createITSR } from '../../services/it/serviceRequest';
+import { useDeps } from '../../ui/AppContext';
+
+/** The IT request's fixed Turkish alerts, the same in both languages. */
+export const ITSR_TEXTS = {
+  successTitle: 'Başarılı',
+  success: 'Başarıyla Kaydedildi',
+  errorTitle: 'Hata',
+  error: 'Hata ile Karşılaşıldı',
+} as const;
+
+/** The IT service request: one comment, sent as typed once the worker is known. */
+export function useITSR() {
+  const deps = useDeps();
+  const address = useDeviceAddress();
+  const [comment, setComment] = useState('');
+  const { alert } = deps.platform;
+
+  const send = () => {
+    sendUserInfoName(deps, (info) => {
+      if (comment === '') {
+        alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
+        return;
+      }
+      const baseUrl = chooseBaseUrl(deps.settings, address, '172.21');
+      createITSR(deps, baseUrl, { EmployeeName: info.uname ?? '', EmployeeID: info.empSicil ?? '', Comment: comment }).then((ok) => {
+        if (ok) {
+          alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
+          setComment('');
+        } else {
+          alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
+        }
+      });
+    });
+  };
+
+  return { comment, setComment, send };
+}

@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useDeviceAddress } from '../../hooks/useDeviceAddress';
+import { useLatest } from '../../hooks/useLatest';
+import { useUserInfo } from '../../hooks/useUserInfo';
+import { chooseBaseUrl } from '../../services/backend';
+import type { FormValue } from '../../services/backend/client';
+import {
+  addFireEquipmentChecklist,
+  getFireEquipment,
+  NO_FAULTS,
+  type FireCheck,
+  type FireParts,
+} from '../../services/operations/fireEquipment';
+import { useDeps } from '../../ui/AppContext';
+
+/** The fire screen's fixed Turkish texts. */
+export const FIRE_TEXTS = {
+  heading: ' Yangın Ekipman Bilgileri',
+  equipmentNo: 'Ekipman Numarası:',
+  status: ' Statü: ',
+  statusOf: ' Statüsü',
+  valveStatus: 'Vana Statüsü',
+  mmsPlaceholder: 'MMS Numarası Giriniz',
+  success: 'Başarılı',
+  done: 'Başarıyla Checklist Yapıldı',
+  error: 'Hata',
+  checkConnection: 'Lütfen bağlantınızı kontrol ediniz.',
+} as const;
+
+/** The fire equipment screen's state: the scanned cabinet, its checks and the checklist form. */
+export function useFireEquipmentChecklist() {
+  const deps = useDeps();
+  const address = useLatest(useDeviceAddress());
+  const [equipmentNo, setEquipmentNo] = useState('');
+  const [checks, setChecks] = useState<FireCheck[]>([]);
+  const [open, setOpen] = useState(false);
+  const [parts, setParts] = useState<FireParts>(NO_FAULTS);
+  const [mmsId, setMmsId] = useState('');
+  const [refresh, setRefresh] = useState(0);
+  const [typed, setTyped] = useState('');
+  const [sending, setSending] = useState(false);
+  const latestRead = useRef(0);
+  const { log, alert } = deps.platform;
+
+  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
+
+  // Read at opening (with the empty number), on every new number and every raised counter.
+  useEffect(() => {
+    const read = ++latestRead.current;
+    getFireEquipment(deps, chooseBaseUrl(deps.settings, address.current, '172.'), equipmentNo).then((result) => {
+      if (read !== latestRead.current) return;
+      if (result.kind === 'ok') {
+        setChecks(result.data);
+      } else {
+        log.write('warn', 'fire equipment read failed', result.problem);
+        setOpen(false);
+      }
+    });
+  }, [deps, address, equipmentNo, refresh, log]);
+  useEffect(
+    () => () => {
+      latestRead.current += 1;
+    },
+    [],
+  );
+
+  const onRead = useCallback((text: string) => {
+    setOpen(true);
+    setEquipmentNo(text);
+  }, []);
+
+  const submit = async () => {
+    setSending(true);
+    const baseUrl = chooseBaseUrl(deps.settings, address.current, '172.');
+    const outcome = await addFireEquipmentChecklist(deps, baseUrl, { equipmentNo, parts, mmsId, createdId: empNo });
+    setSending(false);
+    if (outcome === 'accepted') {
+      setRefresh((n) => n + 1);
+      setChecks([]);
+      setParts(NO_FAULTS);
+      setMmsId('');
+      setEquipmentNo('');
+      alert.show(FIRE_TEXTS.success, FIRE_TEXTS.done);
+    } else if (outcome === 'refused') {
+      alert.show(FIRE_TEXTS.error, FIRE_TEXTS.checkConnection);
+    } else {
+      log.write('warn', 'fire checklist post failed');
+    }
+    setOpen(false);
+  };
+
+  return {
+    equipmentNo,
+    checks,
+    parts,
+    mmsId,
+    sending,
+    onRead,
+    toggle: (part: keyof FireParts) => setParts((p) => ({ ...p, [part]: !p[part] })),
+    setMmsId,
+    submit,
+    typedEntry: {
+      text: typed,
+      setText: setTyped,
+      /** A typed number stands for a read, for a desktop browser without a camera. */
+      lookUp: () => {
+        if (typed.trim() !== '') onRead(typed.trim());
+      },
+    },
+    dialog: {
+      visible: open,
+      onClose: () => {
+        setOpen(false);
+        setChecks([]);
+        setRefresh((n) => n + 1);
+      },
+      onBack: () => {
+        setOpen(false);
+        setRefresh((n) => n + 1);
+      },
+    },
+  };
+}
+
+export type FireEquipmentState = ReturnType<typeof useFireEquipmentChecklist>;
