@@ -192,6 +192,7 @@ function sdkReads(db: Database): DatabasePort {
     transaction: unused,
     increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
     serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),
+    observeConnection: (onChange) => onValue(ref(db, '.info/connected'), (s) => onChange(s.val() === true)),
   };
 }
 

@@ -201,9 +201,14 @@ describe('misbehaviour on request', () => {
   it('can accept a request and never answer it, without holding up other requests or the shutdown', async () => {
     await misbehave('Production/CountPaper', 'no-answer');
     const hanging = b.postForm('Production/CountPaper', [['barcode', 'KGT-100001'], ['empNo', '1']]);
-    const outcome = await Promise.race([hanging.then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('waiting'), 400))]);
+    let outcome = 'waiting';
+    hanging.then(
+      () => (outcome = 'answered'),
+      () => (outcome = 'failed'),
+    );
+    // Requests sent after it are answered while it still waits.
+    for (let i = 0; i < 3; i += 1) assert.equal((await b.get('Production/GetReturnMessageCategory')).status, 200);
     assert.equal(outcome, 'waiting');
-    assert.equal((await b.get('Production/GetReturnMessageCategory')).status, 200);
     assert.deepEqual(await b.recent('paper-count'), []);
     await misbehave('Production/CountPaper', null);
     // The held request fails once the server stops (in the after hook); keep it from being unhandled.

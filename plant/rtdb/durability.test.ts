@@ -35,7 +35,11 @@ describe('durability', () => {
         }
       })(),
     );
-    while (acked.length < 400) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 60_000;
+    while (acked.length < 400) {
+      assert.ok(Date.now() < deadline, `only ${acked.length} writes acknowledged`);
+      await new Promise((r) => setImmediate(r));
+    }
     first.child.kill('SIGKILL');
     await first.exit;
     stop = true;

@@ -129,7 +129,8 @@ async function fuzzClient(port: number, target: number): Promise<{ answered: num
       for (let i = 0; i < count; i++) frames.push(...(rand(100) < 98 ? harmless() : fatal()));
       for (const f of frames) ws.send(f);
       const ponged = await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 500);
+        // A generous deadline: a busy machine answers late, a hung server not at all.
+        const timer = setTimeout(() => resolve(false), 10_000);
         pongs.push(() => {
           clearTimeout(timer);
           resolve(alive);

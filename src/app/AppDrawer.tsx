@@ -16,8 +16,18 @@ import type { DrawerParamList } from '../navigation/types';
 import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
+import { withErrorBoundary } from '../components/ErrorBoundary';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
+
+// Each programme inside its own error boundary: a fault in one leaves the drawer and the others working.
+const SafetyProgramme = withErrorBoundary('safety', MentorStack);
+const HrProgramme = withErrorBoundary('hr', SevraniStack);
+const MachineFaultProgramme = withErrorBoundary('machineFault', ZiDiradodStack);
+const LineProgramme = withErrorBoundary('lineTracking', LineStack);
+const ItProgramme = withErrorBoundary('it', HomeStack);
+const PaperProgramme = withErrorBoundary('paperTracking', FinishingChecklistScreen);
+const FireProgramme = withErrorBoundary('fireEquipment', FireEquipmentChecklistScreen);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
 export function AppDrawer() {
@@ -34,13 +44,13 @@ export function AppDrawer() {
         headerLeft: ({ tintColor }) => <DrawerHeaderLeft routeKey={route.key} tintColor={tintColor} />,
       })}
     >
-      <Drawer.Screen name={DRAWER_ROUTES.safety} component={MentorStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.it} component={HomeStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={ZiDiradodStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={FinishingChecklistScreen} />
-      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireEquipmentChecklistScreen} />
-      <Drawer.Screen name={hrRoute} component={SevraniStack} />
-      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineStack} />
+      <Drawer.Screen name={DRAWER_ROUTES.safety} component={SafetyProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.it} component={ItProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.machineFault} component={MachineFaultProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.paperTracking} component={PaperProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireProgramme} />
+      <Drawer.Screen name={hrRoute} component={HrProgramme} />
+      <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineProgramme} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

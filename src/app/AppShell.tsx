@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
 import type { RootStackParamList } from '../navigation/types';
@@ -22,11 +23,13 @@ export function AppShell({ deps, alertHost }: Props) {
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <AppContextProvider deps={deps} i18n={i18n}>
-            <NavigationContainer theme={navigationTheme}>
-              <Root.Navigator screenOptions={{ headerShown: false }}>
-                <Root.Screen name="Index" component={Index} />
-              </Root.Navigator>
-            </NavigationContainer>
+            <ErrorBoundary scope="shell">
+              <NavigationContainer theme={navigationTheme}>
+                <Root.Navigator screenOptions={{ headerShown: false }}>
+                  <Root.Screen name="Index" component={Index} />
+                </Root.Navigator>
+              </NavigationContainer>
+            </ErrorBoundary>
             {alertHost}
           </AppContextProvider>
         </PaperProvider>

@@ -115,7 +115,9 @@ describe('the version gate', () => {
       expect(await screen.findByText('Uygulamanın güncellenmesi gerekiyor!')).toBeTruthy();
       expect(d.platform.linking.opened).toEqual([d.settings.updatePageUrl]);
     } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      // Once the version has been read and nothing else is under way, the gate has decided.
+      await waitFor(() => expect(d.platform.database.reads.some((r) => r.path === 'orvapp' && r.kind === 'get')).toBe(true));
+      await act(() => d.platform.database.settled());
       expect(screen.queryByTestId('root.updateRequired')).toBeNull();
       expect(d.platform.linking.opened).toEqual([]);
     }
@@ -171,4 +173,55 @@ describe('the sign-in screen', () => {
     fireEvent.press(screen.getByTestId('forgotPassword.submit'));
     expect(await screen.findByText(title)).toBeTruthy();
   });
+
+  it.each([
+    ['Go Back', async () => fireEvent.press(await screen.findByTestId('forgotPassword.back'))],
+    [
+      'a successful reset',
+      async () => {
+        fireEvent.changeText(await screen.findByTestId('forgotPassword.email'), AYSE.email);
+        fireEvent.press(screen.getByTestId('forgotPassword.submit'));
+        await screen.findByText('Password reset link has been sent to your e-mail address.');
+      },
+    ],
+  ])('returns from the reset screen by %s to the one sign-in screen, as it was left', async (_exit, leave) => {
+    renderApp(deps());
+    await signIn(AYSE.email, 'wrong');
+    await screen.findByText('Hatalı kullanıcı adı veya şifre.');
+    fireEvent.press(screen.getByTestId('login.forgot'));
+    await leave();
+    // Screens beneath the top one count too: exactly one sign-in screen and no reset screen stay.
+    const everything = { includeHiddenElements: true };
+    await waitFor(() => expect(screen.queryByTestId('forgotPassword', everything)).toBeNull());
+    expect(screen.getAllByTestId('login', everything)).toHaveLength(1);
+    expect(screen.getByTestId('login.email').props.value).toBe(AYSE.email);
+    expect(screen.getByTestId('login.message')).toHaveTextContent('Hatalı kullanıcı adı veya şifre.');
+  });
 });
+
+describe('a fault in a screen', () => {
+  it('shows the boundary’s message in that programme; the drawer still works and the programme starts again', async () => {
+    const d = deps({ signedIn: true });
+    const { observe } = d.platform.database;
+    // A rule category whose live read cannot even start: the screen fails while it opens.
+    d.platform.database.observe = (path, ...rest) => {
+      if (path.startsWith('SafetyRules/')) throw new Error('rule record unreadable');
+      return observe(path, ...rest);
+    };
+    renderApp(d);
+    fireEvent.press(await screen.findByTestId('safetyMain.rules'));
+    fireEvent.press(await screen.findByTestId('safetyRules.tile.2'));
+    expect(await screen.findByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByTestId('errorBoundary.safety')).toBeTruthy();
+    expect(d.platform.log.lines.some((l) => l.message === 'safety failed to draw')).toBe(true);
+
+    fireEvent.press(screen.getAllByText('HR Applications')[0]!);
+    expect(await screen.findByTestId('hrMenu')).toBeTruthy();
+
+    d.platform.database.observe = observe;
+    fireEvent.press(screen.getAllByText('Divaro 1de')[0]!);
+    fireEvent.press(await screen.findByTestId('errorBoundary.safety.retry'));
+    expect(await screen.findByTestId('safetyMain.rules')).toBeTruthy();
+  });
+});
+

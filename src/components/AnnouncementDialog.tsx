@@ -1,13 +1,8 @@
-import type { TextStyle, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useI18n } from '../ui/AppContext';
 import type { AnnouncementRecord } from '../services/core/settingsNode';
-
-/** A stored style map is applied as stored when it is a plain record; anything else is ignored. */
-function styleMap<T>(value: unknown): T | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined;
-}
+import { storedColour, storedTextStyle, storedViewStyle } from './storedStyle';
 
 type Props = { visible: boolean; record: AnnouncementRecord | null; onClose(): void };
 
@@ -16,24 +11,24 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
   const { t } = useI18n();
   if (!visible) return null;
   const text = record?.Text;
-  const buttonColor = typeof record?.ButtonColor === 'string' ? record.ButtonColor : undefined;
+  const buttonColor = storedColour(record?.ButtonColor);
   return (
     <Portal>
       <Dialog
         visible
         onDismiss={onClose}
-        style={styleMap<ViewStyle>(record?.DialogStyle)}
+        style={storedViewStyle(record?.DialogStyle)}
         testID="announcement"
       >
         <Dialog.Content>
-          <Text style={styleMap<TextStyle>(record?.TextStyle)} testID="announcement.text">
+          <Text style={storedTextStyle(record?.TextStyle)} testID="announcement.text">
             {typeof text === 'string' || typeof text === 'number' ? String(text) : ''}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button
             onPress={onClose}
-            style={styleMap<ViewStyle>(record?.ButtonStyle)}
+            style={storedViewStyle(record?.ButtonStyle)}
             textColor={buttonColor}
             testID="announcement.close"
           >

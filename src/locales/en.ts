@@ -10,6 +10,13 @@ const en = {
     lastAccidentDate: 'Last Accident Date',
     passingTime: 'Accident-free',
   },
+  errorBoundary: {
+    message: 'Something went wrong on this screen.',
+    retry: 'Back to the start',
+  },
+  connection: {
+    waiting: 'Waiting for the connection…',
+  },
   loginScreen: {
     email: 'Email',
     version: 'Version',

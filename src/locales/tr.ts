@@ -12,6 +12,13 @@ const tr: Translations = {
     lastAccidentDate: 'Son Kaza Tarihi',
     passingTime: 'Kazasız Gün',
   },
+  errorBoundary: {
+    message: 'Bu ekranda bir sorun oluştu.',
+    retry: 'Başa dön',
+  },
+  connection: {
+    waiting: 'Bağlantı bekleniyor…',
+  },
   loginScreen: {
     email: 'E-posta',
     version: 'Versiyon',

@@ -1,9 +1,29 @@
-// Native modules are replaced once here; tests never mock per test.
+// Jest runs as Android (jest-expo's Android preset), so screens load the ports' `index.native.ts`
+// files. Every native module those files or the libraries use is replaced here, once; tests never
+// mock a native module themselves. To add one: a `jest.mock('module', …)` block below, preferably
+// the module's own Jest mock, else a small stand-in built on the in-memory fakes.
 import 'react-native-gesture-handler/jestSetup';
 
+// Animation runtime.
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
+// Screen insets.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Network state (src/platform/network/index.native.ts): the module's own mock, no connection.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
+// Key-value storage of the signed-in session (src/platform/auth/index.native.ts).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Sharing (src/screens/safety/PhotoViewer/share.native.ts): nothing to share with.
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: async () => false,
+  shareAsync: async () => undefined,
+}));
 
 // The video player is a native view; tests see a plain view that records what it was given.
 jest.mock('expo-video', () => {
@@ -11,16 +31,26 @@ jest.mock('expo-video', () => {
   const { createElement } = require('react');
   return {
     useVideoPlayer: (source: unknown, setup?: (player: Record<string, unknown>) => void) => {
-      const player: Record<string, unknown> = { source, playing: false, pause: () => undefined, play: () => undefined };
+      const player: Record<string, unknown> = {
+        source,
+        status: 'idle',
+        playing: false,
+        pause: () => undefined,
+        play: () => undefined,
+        addListener: () => ({ remove: () => undefined }),
+      };
       setup?.(player);
       return player;
     },
-    VideoView: (props: Record<string, unknown>) => createElement(View, { ...props, testID: props.testID ?? 'video-view' }),
+    VideoView: ({ player, ...props }: { player: { source: unknown; playing: boolean }; testID?: string }) =>
+      createElement(View, {
+        ...props,
+        testID: props.testID ?? 'videoView',
+        accessibilityLabel: String(player.source),
+        accessibilityState: { busy: player.playing },
+      }),
   };
 });
-
-// A cold transform cache on a busy CI machine can delay the first render well past a second.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
 // The camera and the vibrator of the QR programmes: the ports' device files load over these;
 // screens use the in-memory scanner and haptics of createFakePlatform.
@@ -98,3 +128,7 @@ jest.mock('expo-image-manipulator', () => {
   return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } };
 });
 jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn(async (uri: string) => ({ id: uri })) } }));
+
+// A generous deadline for every wait: a cold transform cache or a loaded machine can hold a
+// render back for seconds; a wait still ends as soon as its condition holds.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

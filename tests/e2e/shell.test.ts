@@ -70,6 +70,15 @@ describe('the app shell in a browser', () => {
     await page.getByText('Çıkış Yap', { exact: true }).first().waitFor();
   });
 
+  it('draws the dashboard and the announcement when a stored style holds a wrong value', async () => {
+    await e2e.writeDb('orvapp/dialog/DialogStyle', { transform: [{ matrix: 5 }], backgroundColor: '#fff3cd' });
+    await e2e.writeDb('orvapp/dialog/TextStyle', { fontSize: 'big', color: 7 });
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'mehmet.yilmaz@kevanti.example');
+    await page.getByTestId('announcement.close').click({ timeout: 20000 });
+    await page.getByTestId('safetyMain.rules').waitFor();
+  });
+
   it('locks the app when a newer version is published', async () => {
     await e2e.writeDb('orvapp/zz-published', { content: 1, version_information: 32 });
     const page = await e2e.newPage();

@@ -20,14 +20,16 @@ import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJjbGllbnQtdGVzdCJ9.Y2xpZW50LXRlc3Qtc2lnbmF0dXJl';
 const SENDER = 'ayse.demir@kevanti.example';
 
-type Stand = { backend: RunningBackend; dataDir: string; stop(): Promise<void> };
+type Stand = { backend: RunningBackend; dataDir: string; lines: string[]; stop(): Promise<void> };
 
 async function startStand(): Promise<Stand> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-client-'));
-  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, token: TOKEN, testControls: true });
+  const lines: string[] = [];
+  const backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, token: TOKEN, testControls: true, log: (line) => lines.push(line) });
   return {
     backend,
     dataDir,
+    lines,
     async stop() {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -299,8 +301,13 @@ describe('backend client against the stand-in', () => {
       const paths = Object.keys(ENDPOINTS) as EndpointPath[];
       for (const path of paths) await misbehave(path, 'no-answer', url);
       const calls = paths.map((path) => callEndpoint(silentDeps, path, sampleArgs(path, url)));
-      // No time limit is set, so only the connection going away ends the wait.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // No time limit is set, so only the connection going away ends the wait: once every request
+      // is held by the stand, it stops.
+      const deadline = Date.now() + 30_000;
+      while (silent.lines.filter((l) => l.startsWith('misbehaving (no-answer)')).length < paths.length) {
+        assert.ok(Date.now() < deadline, `requests held: ${silent.lines.join('\n')}`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await silent.stop();
       const results = await Promise.all(calls);
       assert.deepEqual(

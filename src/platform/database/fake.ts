@@ -42,6 +42,18 @@ export type FakeDatabase = DatabasePort & {
   failPath(prefix: string, code: string | null): void;
   /** Reads and writes made so far, for tests that prove a read stayed narrow. */
   reads: Array<{ path: string; query?: DbQuery; kind: 'get' | 'observe' }>;
+  /**
+   * Offline, writes are held: neither applied nor acknowledged nor refused until the connection
+   * is back, as the SDK does. Reads go on.
+   */
+  setOnline(online: boolean): void;
+  /** Writes waiting for the connection. */
+  readonly heldWrites: number;
+  /**
+   * Resolves once nothing is under way (no read, write or delivery; held writes wait for the
+   * connection and do not count), over two turns of the event loop in a row.
+   */
+  settled(): Promise<void>;
 };
 
 /**
@@ -72,8 +84,32 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
   const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-  const guard = async (path: string, write: () => void) => {
+  let busy = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    busy += 1;
+    try {
+      return await work();
+    } finally {
+      busy -= 1;
+    }
+  };
+  let online = true;
+  let held = 0;
+  let reconnected: Promise<void> = Promise.resolve();
+  let reconnect = () => undefined as void;
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  const connection = async () => {
+    while (!online) {
+      held += 1;
+      busy -= 1;
+      await reconnected;
+      busy += 1;
+      held -= 1;
+    }
+  };
+  const guard = (path: string, write: () => void) => counted(async () => {
     await later();
+    await connection();
     const failure = failureFor(path);
     if (failure) throw failure;
     try {
@@ -81,7 +117,7 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     } catch (error) {
       throw new DbError(errorCode(error), (error as Error).message);
     }
-  };
+  });
 
   return {
     engine,
@@ -90,26 +126,32 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
       if (code === null) failures.delete(prefix);
       else failures.set(prefix, code);
     },
-    async get(path, q) {
+    get(path, q) {
       reads.push({ path, query: q, kind: 'get' });
-      await later();
-      const failure = failureFor(path);
-      if (failure) throw failure;
-      return snapshot(path, q);
+      return counted(async () => {
+        await later();
+        const failure = failureFor(path);
+        if (failure) throw failure;
+        return snapshot(path, q);
+      });
     },
     observe(path, q, onValue, onError) {
       reads.push({ path, query: q, kind: 'observe' });
       const failure = failureFor(path);
       if (failure) {
-        setTimeout(() => onError?.(failure), 0);
+        void counted(async () => {
+          await later();
+          onError?.(failure);
+        });
         return () => undefined;
       }
       let active = true;
       const unsubscribe = engine.subscribe(path, q === undefined ? undefined : toWireQuery(q), () => {
         // Delivered on a later tick with a fresh snapshot, like the SDK's events.
-        setTimeout(() => {
+        void counted(async () => {
+          await later();
           if (active) onValue(snapshot(path, q));
-        }, 0);
+        });
       });
       return () => {
         active = false;
@@ -131,17 +173,46 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     async update(path, values) {
       await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>));
     },
-    async transaction(path, apply) {
-      await later();
-      const failure = failureFor(path);
-      if (failure) throw failure;
-      // The engine is synchronous, so a read followed by a write here cannot interleave.
-      const next = apply(engine.read(path) ?? null);
-      if (next === undefined) return { committed: false, snapshot: snapshot(path) };
-      engine.set(path, unwrap(next));
-      return { committed: true, snapshot: snapshot(path) };
+    transaction(path, apply) {
+      return counted(async () => {
+        await later();
+        await connection();
+        const failure = failureFor(path);
+        if (failure) throw failure;
+        // The engine is synchronous, so a read followed by a write here cannot interleave.
+        const next = apply(engine.read(path) ?? null);
+        if (next === undefined) return { committed: false, snapshot: snapshot(path) };
+        engine.set(path, unwrap(next));
+        return { committed: true, snapshot: snapshot(path) };
+      });
     },
     increment: (delta) => ({ __serverValue: true, wire: { '.sv': { increment: delta } } }),
     serverTimestamp: () => ({ __serverValue: true, wire: { '.sv': 'timestamp' } }),
+    observeConnection(onChange) {
+      connectionListeners.add(onChange);
+      void counted(async () => {
+        await later();
+        if (connectionListeners.has(onChange)) onChange(online);
+      });
+      return () => {
+        connectionListeners.delete(onChange);
+      };
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      if (online) reconnect();
+      else reconnected = new Promise<void>((resolve) => (reconnect = resolve));
+      for (const listener of [...connectionListeners]) listener(online);
+    },
+    get heldWrites() {
+      return held;
+    },
+    async settled() {
+      for (let quiet = 0; quiet < 2; ) {
+        await later();
+        quiet = busy === 0 ? quiet + 1 : 0;
+      }
+    },
   };
 }

@@ -143,5 +143,20 @@ export function createFirebaseDatabasePort(): DatabasePort {
     },
     increment: incrementValue,
     serverTimestamp: () => TIMESTAMP,
+    observeConnection(onChange) {
+      let unsubscribe: (() => void) | undefined;
+      let cancelled = false;
+      instance()
+        .then(({ sdk, db }) => {
+          if (cancelled) return;
+          // The SDK's own node for the state of its connection.
+          unsubscribe = sdk.onValue(sdk.ref(db, '.info/connected'), (snapshot) => onChange(snapshot.val() === true));
+        })
+        .catch(() => onChange(false));
+      return () => {
+        cancelled = true;
+        unsubscribe?.();
+      };
+    },
   };
 }

@@ -62,6 +62,11 @@ export interface DatabasePort {
   transaction(path: string, apply: (current: unknown) => unknown): Promise<TransactionResult>;
   increment(delta: number): DbServerValue;
   serverTimestamp(): DbServerValue;
+  /**
+   * Whether the client is connected to the database, now and after every change. While it is not,
+   * writes wait for the connection: they are neither acknowledged nor refused.
+   */
+  observeConnection(onChange: (connected: boolean) => void): Unsubscribe;
 }
 
 /** The value as it goes to the database: server-value markers become their wire placeholders. */

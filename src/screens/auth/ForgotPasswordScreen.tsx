@@ -16,12 +16,15 @@ export function ForgotPasswordScreen({ navigation }: SignInScreenProps<'ForgotPa
   const { platform } = useDeps();
   const [email, setEmail] = useState('');
 
+  // Back to the sign-in screen beneath, which keeps the typed address and its message.
+  const backToSignIn = () => navigation.popTo(SIGN_IN_ROUTES.login);
+
   const onSendPressed = () => {
     platform.auth
       .sendPasswordResetEmail(email)
       .then(() => {
         platform.alert.show(t('forgotPasswordMessage'));
-        navigation.navigate(SIGN_IN_ROUTES.login);
+        backToSignIn();
       })
       .catch(() => platform.alert.show(t('unknownUser')));
   };
@@ -44,7 +47,7 @@ export function ForgotPasswordScreen({ navigation }: SignInScreenProps<'ForgotPa
           {t('forgotPassword')}
         </Button>
         <TouchableOpacity
-          onPress={() => navigation.navigate(SIGN_IN_ROUTES.login)}
+          onPress={backToSignIn}
           style={styles.link}
           testID="forgotPassword.back"
         >

@@ -33,8 +33,23 @@ async function openForm(d: TestDeps) {
   await screen.findByTestId('giveThanks');
 }
 
-async function choose(picker: string, name: string) {
+/** Opens the form and fills it in: İlker Işık, "Etik (Ethics)" and the explanation. */
+async function fillForm(d: TestDeps, explanation: string) {
+  await openForm(d);
+  await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
+  await choose('giveThanks.colleague', 'İlker Işık');
+  await choose('giveThanks.value', 'Etik (Ethics)');
+  fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), explanation);
+}
+
+/** Opens a picker once its list has arrived: a picker without items does not open. */
+async function openPicker(picker: string) {
+  await waitFor(() => expect(screen.getByTestId(picker)).toBeEnabled());
   fireEvent.press(screen.getByTestId(picker));
+}
+
+async function choose(picker: string, name: string) {
+  await openPicker(picker);
   const list = await screen.findByTestId(`${picker}.list`);
   fireEvent.press(within(list).getByText(name));
   await waitFor(() => expect(screen.queryByTestId(`${picker}.list`)).toBeNull());
@@ -52,7 +67,7 @@ describe('giving thanks', () => {
     await openForm(d);
     expect(await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    await openPicker('giveThanks.colleague');
     const list = await screen.findByTestId('giveThanks.colleague.list');
     // Turkish order, nobody of the sender's own line
     expect(within(list).getAllByTestId(/^giveThanks\.colleague\.option\./).map((o) => within(o).getByText(/./).props.children)).toEqual([
@@ -99,7 +114,7 @@ describe('giving thanks', () => {
     await openForm(d);
     await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : ');
     await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.press(screen.getByTestId('giveThanks.colleague'));
+    await openPicker('giveThanks.colleague');
     fireEvent.press(await screen.findByTestId('giveThanks.colleague.close'));
     expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('Ad Soyad (Name Surname)');
     fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'x');
@@ -112,11 +127,7 @@ describe('giving thanks', () => {
   it('keeps the form and the credit when the record is refused, and says so', async () => {
     const d = deps();
     d.platform.database.failPath('Sevrani', 'PERMISSION_DENIED');
-    await openForm(d);
-    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
-    await choose('giveThanks.colleague', 'İlker Işık');
-    await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'teşekkürler');
+    await fillForm(d, 'teşekkürler');
     fireEvent.press(screen.getByTestId('giveThanks.send'));
     await waitFor(() => expect(alertMessages(d)).toContain(TEXTS.notSaved));
     expect(screen.getByTestId('giveThanks.colleague.text').props.children).toBe('İlker Işık');
@@ -126,13 +137,25 @@ describe('giving thanks', () => {
     expect(d.platform.http.requests).toEqual([]);
   });
 
+  it('waits for the connection while offline; the thanks lands once, when it is back', async () => {
+    const d = deps();
+    await fillForm(d, 'çevrimdışı');
+    act(() => d.platform.database.setOnline(false));
+    fireEvent.press(screen.getByTestId('giveThanks.send'));
+    expect(await screen.findByTestId('giveThanks.pending.offline')).toHaveTextContent('Waiting for the connection…');
+    await waitFor(() => expect(d.platform.database.heldWrites).toBeGreaterThan(0));
+    expect(screen.queryByTestId('giveThanks.send')).toBeNull();
+    expect(alertMessages(d)).toEqual([]);
+    act(() => d.platform.database.setOnline(true));
+    await screen.findByTestId('sevraniDashboard.sent');
+    await waitFor(() => expect(d.platform.database.engine.read('0/1/Credit')).toBe(15));
+    expect(records(d)).toHaveLength(1);
+    expect(alertMessages(d)).not.toContain(TEXTS.notSaved);
+  });
+
   it('sends once for a double tap', async () => {
     const d = deps();
-    await openForm(d);
-    await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
-    await choose('giveThanks.colleague', 'İlker Işık');
-    await choose('giveThanks.value', 'Etik (Ethics)');
-    fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'iki kez');
+    await fillForm(d, 'iki kez');
     const send = screen.getByTestId('giveThanks.send');
     act(() => {
       fireEvent.press(send);

@@ -5,6 +5,7 @@ import { useI18n } from '../../ui/AppContext';
 import type { SevraniScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
+import { PendingWrite } from '../../components/PendingWrite';
 import { SearchablePicker } from '../../components/SearchablePicker';
 import { TextInput } from '../../components/TextInput';
 import { CORE_VALUE_ITEMS, VALUE_CARDS } from './coreValues';
@@ -53,6 +54,7 @@ export function GiveMindScreen({ navigation }: SevraniScreenProps<'GiveMindScree
         />
         <Text style={styles.counter} testID="giveThanks.counter">{`${form.explanation.length}/${EXPLANATION_LIMIT}`}</Text>
       </View>
+      {form.sending && <PendingWrite testID="giveThanks.pending" />}
       {!form.busy && (
         <Button mode="contained" onPress={() => void form.send()} testID="giveThanks.send">
           {' Teşekkür Gönder (Send)'}

@@ -37,6 +37,8 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
   const [colleague, setColleague] = useState<PickerItem<string> | undefined>(undefined);
   const [value, setValue] = useState<PickerItem<string> | undefined>(undefined);
   const [explanation, setExplanationText] = useState('');
+  // The thanks record waits for the database's acknowledgement (offline: for the connection).
+  const [sending, setSending] = useState(false);
 
   const setBusyBoth = useCallback((next: boolean) => {
     busyRef.current = next;
@@ -90,7 +92,9 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
       return;
     }
     const draft = { creditAtOpen: credit.stored, value: value.value, colleague: chosen, explanation };
+    setSending(true);
     const written = await InsertNewRecordToFirebaseCredit(deps, draft);
+    setSending(false);
     if (written.error === undefined) {
       // Mailed only once the thanks is on record: a mail for a thanks that was never stored
       // would tell the colleague, and the sender, something that did not happen.
@@ -107,6 +111,7 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
 
   return {
     busy,
+    sending,
     credit: credit?.points,
     colleagueItems,
     colleague,

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, RadioButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, RadioButton, Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
 import type { MentorScreenProps } from '../../navigation/types';
@@ -37,7 +37,16 @@ function Choice({ testID, question, options, selection, onSelect }: ChoiceProps)
   );
 }
 
-export function SafetyDetailPage({ questions, selections, running, select, send }: SafetyDetailView) {
+/** Stands in for a block while the answers are being sent. */
+function Busy({ block }: { block: string }) {
+  return (
+    <View style={styles.busy} testID={`safetyDetail.busy.${block}`}>
+      <ActivityIndicator size="small" />
+    </View>
+  );
+}
+
+export function SafetyDetailPage({ questions, selections, running, sending, select, send }: SafetyDetailView) {
   const { t } = useI18n();
   if (questions === null) return <TintedBackground testID="safetyDetail">{null}</TintedBackground>;
   const trueFalse = [t('safetyDetailsScreen.true'), t('safetyDetailsScreen.false')];
@@ -49,18 +58,34 @@ export function SafetyDetailPage({ questions, selections, running, select, send 
           <Text>{t('safetyDetailsScreen.message2')}</Text>
         </Card.Content>
       </Card>
-      <Choice testID="safetyDetail.q1" question={questions.first.question} options={trueFalse} selection={selections[0]} onSelect={(s) => select(0, s)} />
+      {sending ? (
+        <Busy block="q1" />
+      ) : (
+        <Choice testID="safetyDetail.q1" question={questions.first.question} options={trueFalse} selection={selections[0]} onSelect={(s) => select(0, s)} />
+      )}
       <View style={styles.rule} />
-      <Choice testID="safetyDetail.q2" question={questions.second.question} options={trueFalse} selection={selections[1]} onSelect={(s) => select(1, s)} />
+      {sending ? (
+        <Busy block="q2" />
+      ) : (
+        <Choice testID="safetyDetail.q2" question={questions.second.question} options={trueFalse} selection={selections[1]} onSelect={(s) => select(1, s)} />
+      )}
       <View style={styles.rule} />
-      <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
+      {sending ? (
+        <Busy block="q3" />
+      ) : (
+        <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
+      )}
       <View style={styles.rule} />
-      <View style={styles.sendBlock}>
-        <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
-          Cevapları Gönder - SEND
-        </Button>
-        <SafetyDetailCountdown running={running} onComplete={send} />
-      </View>
+      {sending ? (
+        <Busy block="send" />
+      ) : (
+        <View style={styles.sendBlock}>
+          <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
+            Cevapları Gönder - SEND
+          </Button>
+          <SafetyDetailCountdown running={running} onComplete={send} />
+        </View>
+      )}
     </TintedBackground>
   );
 }
@@ -72,4 +97,5 @@ const styles = StyleSheet.create({
   rule: { alignSelf: 'stretch', height: 1, backgroundColor: '#ffffff', marginHorizontal: 15 },
   sendBlock: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
   send: { marginBottom: 12 },
+  busy: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 24 },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
@@ -130,6 +131,25 @@ describe('the safety dashboard', () => {
     expect(bases).toEqual([deps.settings.backend.publicBaseUrl, deps.settings.backend.internalBaseUrl]);
   });
 
+  it('keeps an answer still on its way when the device address changes', async () => {
+    const deps = worker();
+    const internal = new URL(deps.settings.backend.internalBaseUrl).host;
+    let answerPublic: (() => void) | undefined;
+    deps.platform.http.on('Common/ListISGControlsData', (_request, url) =>
+      url.host === internal
+        ? 'no-answer'
+        : new Promise((resolve) => (answerPublic = () => resolve({ status: 200, text: JSON.stringify(captions(44)) }))),
+    );
+    renderWithProviders(<Programme />, deps);
+    await settle();
+    act(() => deps.platform.network.setIpAddress('172.16.4.20'));
+    await settle();
+    expect(deps.platform.http.requests).toHaveLength(2);
+    act(() => answerPublic?.());
+    await settle();
+    expect(screen.getByTestId('safetyMain.audit')).toHaveTextContent('Caption 43');
+  });
+
   it('shows the announcement over the dashboard until it is closed', async () => {
     const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var' } } };
     renderWithProviders(<Programme />, worker(undefined, tree));
@@ -138,6 +158,39 @@ describe('the safety dashboard', () => {
     fireEvent.press(screen.getByTestId('announcement.close'));
     await settle();
     expect(screen.queryByTestId('announcement')).toBeNull();
+  });
+
+  // Every style the element and the elements inside it are drawn with, flattened into one list.
+  const drawnStyles = (element: ReactTestInstance): Array<Record<string, unknown>> => [
+    (StyleSheet.flatten(element.props.style as object) ?? {}) as Record<string, unknown>,
+    ...element.children.flatMap((child) => (typeof child === 'string' ? [] : drawnStyles(child))),
+  ];
+
+  it.each([
+    ['a transform matrix as a number', { DialogStyle: { transform: [{ matrix: 5 }], backgroundColor: '#fff3cd' } }, 'transform', [{ matrix: 5 }]],
+    ['a button transform matrix as a number', { ButtonStyle: { transform: [{ matrix: 5 }] } }, 'transform', [{ matrix: 5 }]],
+    ['a font size in words', { TextStyle: { fontSize: 'big', color: '#7a4b00' } }, 'fontSize', 'big'],
+    ['a colour as a number', { TextStyle: { color: 12 } }, 'color', 12],
+    ['a margin as a record', { ButtonStyle: { margin: { top: 4 } } }, 'margin', { top: 4 }],
+    ['a shadow offset in words', { DialogStyle: { shadowOffset: 'down' } }, 'shadowOffset', 'down'],
+    ['a style map as a list', { DialogStyle: [{ transform: 'x' }] }, 'transform', 'x'],
+    ['an unknown property', { TextStyle: { fontVariant: 7 } }, 'fontVariant', 7],
+  ])('draws the dashboard and the announcement with %s left out', async (_name, styles, left, bad) => {
+    const tree = { ...baseTree, orvapp: { dialog: { IsOpen: true, Text: 'Bugün tatbikat var', ...styles } } };
+    renderWithProviders(<Programme />, worker(undefined, tree));
+    await settle();
+    expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+    expect(screen.getByTestId('announcement.text')).toHaveTextContent('Bugün tatbikat var');
+    const drawn = drawnStyles(screen.getByTestId('announcement'));
+    expect(drawn.filter((style) => JSON.stringify(style[left]) === JSON.stringify(bad)).map((style) => JSON.stringify(style[left]))).toEqual([]);
+  });
+
+  it('keeps the stored styles of the right kind', async () => {
+    const dialog = { IsOpen: true, Text: 'Duyuru', DialogStyle: { backgroundColor: '#fff3cd', borderRadius: 12 }, TextStyle: { fontSize: 18, color: '#7a4b00' } };
+    renderWithProviders(<Programme />, worker(undefined, { ...baseTree, orvapp: { dialog } }));
+    await settle();
+    expect(StyleSheet.flatten(screen.getByTestId('announcement.text').props.style as object)).toMatchObject({ fontSize: 18, color: '#7a4b00' });
+    expect(drawnStyles(screen.getByTestId('announcement')).some((s) => s.backgroundColor === '#fff3cd' && s.borderRadius === 12)).toBe(true);
   });
 
   it('shows "Completed" for a result of today under the worker’s name and ends its reads when it goes', async () => {
@@ -206,7 +259,8 @@ describe('the daily questions', () => {
     fireEvent.press(screen.getByTestId('safetyDetail.q2.option1'));
     fireEvent.press(screen.getByTestId('safetyDetail.q3.option1'));
     fireEvent.press(screen.getByTestId('safetyDetail.send'));
-    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    // While the answers are sent, a busy indicator stands where the button was.
+    expect(screen.queryByTestId('safetyDetail.send')).toBeNull();
     await settle(45_000);
     expect(results(deps)).toHaveLength(2);
     expect(deps.platform.alert.history).toHaveLength(1);
@@ -221,6 +275,25 @@ describe('the daily questions', () => {
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');
     // The dashboard's restarts replaced their reads (results, month, all-time); the bank's read ended.
     expect(openReads()).toBe(3);
+  });
+
+  it('shows the busy indicator in place of the questions while the answers are being sent', async () => {
+    const deps = worker();
+    await openQuestions(deps);
+    // Offline, the writes wait for the connection, so the send stays under way.
+    deps.platform.database.setOnline(false);
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
+    fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    await settle();
+    for (const block of ['q1', 'q2', 'q3', 'send']) {
+      expect(screen.getByTestId(`safetyDetail.busy.${block}`)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('safetyDetail.q1')).toBeNull();
+    expect(screen.queryByTestId('safetyDetail.send')).toBeNull();
+    act(() => deps.platform.database.setOnline(true));
+    await settle();
+    expect(results(deps)).toHaveLength(2);
+    expect(screen.queryByTestId('safetyDetail.busy.q1')).toBeNull();
   });
 
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {

@@ -5,6 +5,7 @@ import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
 import { BackgroundGradient } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
+import { PendingWrite } from '../../components/PendingWrite';
 import { checkRows, lessonRows, videoRows } from '../../services/safety/rules';
 import { AccidentPanel } from './AccidentPanel';
 import { SafetyRuleCheckList, SafetyRuleLessonList, SafetyRuleVideoList } from './SafetyRuleLists';
@@ -49,7 +50,9 @@ export function SafetyRuleDetailScreen({ navigation, route }: MentorScreenProps<
           <>
             <SafetyRuleCheckList rows={checkRows(record)} states={detail.states} onSwitch={detail.setSwitch} />
             <View style={styles.saveBlock}>
-              {!detail.busy && (
+              {detail.busy ? (
+                <PendingWrite testID="safetyRuleDetail.pending" />
+              ) : (
                 <Button mode="contained" onPress={() => void detail.save()} testID="safetyRuleDetail.save">
                   {' Sonucları Kaydet'}
                 </Button>

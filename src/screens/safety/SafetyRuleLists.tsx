@@ -20,6 +20,8 @@ export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) 
             <Text style={styles.sentence}>{`⬤ ${row.sentence} `}</Text>
             <Switch
               value={on}
+              // Read out as on or off by screen readers on every platform.
+              accessibilityState={{ checked: on }}
               onValueChange={(next) => onSwitch(row.stateKey, next)}
               trackColor={{ false: OFF, true: ON }}
               thumbColor="#ffffff"

@@ -10,23 +10,8 @@ import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScree
 import { SafetyImageScreen } from './SafetyImageScreen';
 import { SafetyRulesScreen } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
-
-// expo-video's native player is not part of the shared native mocks: a still stand-in that
-// records how the screen set it up.
-jest.mock('expo-video', () => {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
-  return {
-    useVideoPlayer: (source: unknown) => ({
-      source,
-      status: 'idle',
-      playing: false,
-      addListener: () => ({ remove: () => undefined }),
-    }),
-    VideoView: ({ player, ...props }: { player: { source: unknown; playing: boolean } }) =>
-      createElement(View, { ...props, testID: 'videoView', accessibilityLabel: String(player.source), accessibilityState: { busy: player.playing } }),
-  };
-});
+import { sharePicture } from '../../components/PhotoViewer/share';
+import { isWebAddress } from '../../lib/webAddress';
 
 const Stack = createNativeStackNavigator<MentorStackParamList>();
 
@@ -34,10 +19,11 @@ const AYSE = 'ayse.demir@kevanti.example';
 const DAY = '2026_12_23';
 const CHECK_PATH = `SafetyRuleResult/ORV/${DAY}/10001/2`;
 
+const MEDIA = 'http://127.0.0.1/media';
 const lessons = {
   Name: 'Tek Nokta Eğitimleri',
-  Content0: { insertDate: '2026-09-14T08:30:00', summary: 'KKD', summaryColor: '#1d1d1b', uriList: 'a.jpg,b.jpg,c.jpg,d.jpg' },
-  Content1: { insertDate: '2026-11-18T07:45:00', summary: 'Forklift', uriList: 'e.jpg' },
+  Content0: { insertDate: '2026-09-14T08:30:00', summary: 'KKD', summaryColor: '#1d1d1b', uriList: `${MEDIA}/a.jpg,${MEDIA}/b.jpg,${MEDIA}/c.jpg,${MEDIA}/d.jpg` },
+  Content1: { insertDate: '2026-11-18T07:45:00', summary: 'Forklift', uriList: `${MEDIA}/e.jpg` },
   Content2: { insertDate: '2026-12-01T07:45:00', summary: 'Resimsiz' },
 };
 
@@ -77,6 +63,8 @@ function renderStack(
 
 const detail = (appHead: string) => ({ appHead, appDate: '2026-12-23T05:59:00.000Z' });
 const switchOf = (stateKey: string) => screen.getByTestId(`safetyRuleDetail.switch.${stateKey}`);
+// The Android switch takes its position as `on`; what a screen reader hears is the same on every platform.
+const isOn = (stateKey: string) => (switchOf(stateKey).props.accessibilityState as { checked?: boolean } | undefined)?.checked;
 const alertText = () => screen.getByTestId('alert.message').props.children as string;
 
 describe('the rules library', () => {
@@ -127,7 +115,7 @@ describe('a check list', () => {
 
     fireEvent.press(screen.getByTestId('alert.button.OK'));
     fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
-    await waitFor(() => expect(switchOf('ch2').props.value).toBe(true));
+    await waitFor(() => expect(isOn('ch2')).toBe(true));
   });
 
   it('reports a refused write and keeps the switches', async () => {
@@ -139,7 +127,23 @@ describe('a check list', () => {
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt yapılamadı, lütfen tekrar deneyin.'));
     expect(screen.getByTestId('safetyRuleDetail')).toBeOnTheScreen();
-    expect(switchOf('ch1').props.value).toBe(true);
+    expect(isOn('ch1')).toBe(true);
+  });
+
+  it('waits for the connection while offline and saves once it is back, without a failure', async () => {
+    const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
+    renderStack('SafetyRuleDetail', detail('2'), deps);
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    act(() => deps.platform.database.setOnline(false));
+    fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
+    expect(await screen.findByTestId('safetyRuleDetail.pending.offline')).toHaveTextContent('Waiting for the connection…');
+    await waitFor(() => expect(deps.platform.database.heldWrites).toBeGreaterThan(0));
+    expect(screen.queryByTestId('safetyRuleDetail.save')).toBeNull();
+    expect(deps.platform.alert.history).toEqual([]);
+    act(() => deps.platform.database.setOnline(true));
+    await waitFor(() => expect(alertText()).toBe('Kayıt başarılı.'));
+    expect(deps.platform.database.engine.read(CHECK_PATH)).toMatchObject({ ch0: true, ch1: true, ch2: true });
   });
 
   it('says so when the category has no record at all', async () => {
@@ -184,6 +188,31 @@ describe('lessons and videos', () => {
     await waitFor(() => expect(screen.queryByTestId('photoViewer')).toBeNull());
     fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
     expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 4');
+  });
+});
+
+describe('lesson addresses', () => {
+  it('shows and shares only http(s) pictures', async () => {
+    const uriList = ['javascript:alert(1)', `${MEDIA}/a.jpg`, 'file:///etc/passwd', 'data:image/png;base64,AAAA', 'b.jpg', 'HTTPS://127.0.0.1/media/c.jpg'].join(',');
+    const deps = renderStack('SafetyImage', { data: { summary: 'Karışık', uriList }, itemId: 0 });
+    await waitFor(() => expect(screen.getByTestId('safetyImage.summary')).toHaveTextContent('Karışık'));
+    expect(screen.getByTestId('safetyImage.picture.1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('safetyImage.picture.2')).toBeNull();
+    fireEvent.press(screen.getByTestId('safetyImage.picture.0'));
+    expect(await screen.findByTestId('photoViewer.index')).toHaveTextContent('1 / 2');
+    expect(deps.platform.linking.opened).toEqual([]);
+  });
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['//127.0.0.1/a.jpg', false],
+    ['http://', false],
+    ['http://127.0.0.1/a.jpg', true],
+    ['HTTPS://plant.example/a.jpg', true],
+  ])('%p may be opened and shared: %p', async (address, allowed) => {
+    expect(isWebAddress(address)).toBe(allowed);
+    if (!allowed) await expect(sharePicture(address)).rejects.toThrow('only http(s) pictures are shared');
   });
 });
 

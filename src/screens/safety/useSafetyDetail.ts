@@ -29,6 +29,8 @@ export type SafetyDetailView = {
   questions: DrawnQuestions | null;
   selections: Selections;
   running: boolean;
+  /** The answers are being written: busy indicators stand in for the questions. */
+  sending: boolean;
   select(index: 0 | 1 | 2, selection: Selection): void;
   send(): void;
 };
@@ -42,11 +44,19 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
   const [bank, setBank] = useState<Bank>({ lists: EMPTY_LISTS, draw: null });
   const [selections, setSelections] = useState<Selections>([null, null, null]);
   const [running, setRunning] = useState(true);
+  const [sending, setSending] = useState(false);
+  const open = useRef(true);
   const bankRef = useRef(bank);
   const selectionsRef = useRef(selections);
   // Set once for the screen's life: the button and the countdown's end can never send twice.
-  // Neither write is awaited, so no busy state outlasts the handler that sends.
   const sent = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     void InsertNewRecordSafetyFirstApplication2(deps);
@@ -80,8 +90,12 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
     if (sent.current || drawn === null) return;
     sent.current = true;
     setRunning(false);
+    setSending(true);
     const fields = scoreAnswers(drawn, selectionsRef.current);
-    void InsertNewRecordSafetyFirstApplication(deps, fields);
+    // The result dialog does not wait for the writes; the busy indicators do.
+    void InsertNewRecordSafetyFirstApplication(deps, fields).finally(() => {
+      if (open.current) setSending(false);
+    });
     deps.platform.alert.show(
       t('safetyDetailsScreen.info'),
       resultMessage(t, drawn, fields.totalPoint),
@@ -96,5 +110,5 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
     );
   }, [deps, navigation, t]);
 
-  return { questions, selections, running, select, send };
+  return { questions, selections, running, sending, select, send };
 }

@@ -2,16 +2,16 @@ import { useState } from 'react';
 
 import { useDeps } from '../../ui/AppContext';
 import type { LessonEntry } from '../../services/safety/rules';
-import { splitAddresses } from '../../services/safety/rules';
+import { webAddresses } from '../../services/safety/rules';
 import type { ViewerPicture } from '../../components/PhotoViewer/PhotoViewer';
 import { sharePicture } from '../../components/PhotoViewer/share';
 
 const colour = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** The viewer's list of a lesson: one picture per address of `uriList`, in order. */
+/** The viewer's list of a lesson: one picture per http(s) address of `uriList`, in order. */
 export function lessonPictures(lesson: LessonEntry): ViewerPicture[] {
   const summary = typeof lesson.summary === 'string' ? lesson.summary : '';
-  return splitAddresses(lesson.uriList).map((uri) => ({
+  return webAddresses(lesson.uriList).map((uri) => ({
     uri,
     summary,
     summaryColor: colour(lesson.summaryColor),

@@ -96,18 +96,23 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
     // A change of the completed flag restarts the reads on purpose.
   }, [deps, user, completed, live]);
 
+  // Only a closed dashboard drops an answer; one still on its way when the address changes is kept.
+  const open = useRef(true);
   useEffect(() => {
-    let current = true;
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     getControlsList(deps, chooseBaseUrl(deps.settings, address, '172'), language)
       .then((result) => {
-        if (!current) return;
+        if (!open.current) return;
         if (result.kind === 'ok') setControls(result.data);
         else deps.platform.log.write('warn', 'controls list read failed', result.problem);
       })
       .catch((error: unknown) => deps.platform.log.write('warn', 'controls list read failed', error));
-    return () => {
-      current = false;
-    };
   }, [deps, address, language]);
 
   const questionsDone = completed || forcedCompleted;

@@ -67,7 +67,8 @@ describe('resolving the signed-in worker in the user directory', () => {
     const calls: unknown[] = [];
     sendUserInfoName(deps, (info) => calls.push(info));
     sendUserInfo(deps, (info) => calls.push(info));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await deps.platform.database.settled();
+    expect(deps.platform.database.reads).toEqual([]);
     expect(calls).toEqual([]);
   });
 
@@ -116,10 +117,10 @@ describe('observing as the signed-in worker', () => {
 describe('the published version', () => {
   const versionFor = async (orvapp: unknown): Promise<number | 'none'> => {
     const deps = makeDeps({ tree: { ...directory, orvapp }, accounts, signedIn: 'ayse.demir@kevanti.example' });
-    return new Promise((resolve) => {
-      getVersionNo(deps, ({ version }) => resolve(version));
-      setTimeout(() => resolve('none'), 50);
-    });
+    let version: number | 'none' = 'none';
+    getVersionNo(deps, (result) => (version = result.version));
+    await deps.platform.database.settled();
+    return version;
   };
 
   it.each([

@@ -19,6 +19,21 @@ export const USER_INFO_PLACEHOLDERS: UserInfo = { uname: 'd', empSicil: '2', lin
 
 export const DIRECTORY_PATH = '0';
 
+/** Given as `error` by writes skipped because the directory record has no employee number. */
+export const NO_EMPLOYEE_NUMBER = 'directory/no-employee-number';
+
+/**
+ * The employee number as a database key, or undefined when the directory gives none that can
+ * name a node: missing, blank, or holding a character keys cannot have. Such a worker's writes
+ * under the number are skipped and reads by it match nothing, so workers without a number never
+ * share a node or see each other's records.
+ */
+export function employeeKey(empSicil: DirectoryValue): string | undefined {
+  if (typeof empSicil === 'number') return Number.isFinite(empSicil) ? String(empSicil) : undefined;
+  if (typeof empSicil !== 'string' || empSicil.trim() === '' || /[.#$/[\]\u0000-\u001f\u007f]/.test(empSicil)) return undefined;
+  return empSicil;
+}
+
 /** Capitals by Unicode's default rules, never a locale's: "i" becomes "I", not "İ". */
 export function toDirectoryMail(email: string): string {
   return email.toUpperCase();

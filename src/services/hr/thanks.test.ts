@@ -1,3 +1,4 @@
+import { eventually } from '../../test/eventually';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps } from '../../test/render';
 import {
@@ -175,12 +176,13 @@ describe('the thanks mail', () => {
     deps.platform.http.on('Common/SendMail', (_request, url) => (url.host === internal ? 'no-answer' : { status: 200, text: '' }));
     const sent = jest.fn();
     sendThanksMails(deps, draft, sent);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually(() => {
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(deps.platform.log.lines.map((l) => l.message)).toContain('thanks mail not sent');
+    });
     expect(deps.platform.http.requests.map((r) => new URL(r.url).origin).sort()).toEqual(
       [deps.settings.backend.internalBaseUrl, deps.settings.backend.publicBaseUrl].map((u) => new URL(u).origin).sort(),
     );
-    expect(sent).toHaveBeenCalledTimes(1);
-    expect(deps.platform.log.lines.map((l) => l.message)).toContain('thanks mail not sent');
     const body = new URLSearchParams(deps.platform.http.requests[0]!.body!.kind === 'text' ? deps.platform.http.requests[0]!.body!.text : '');
     expect(body.get('to')).toBe('MEHMET@KEVANTI.EXAMPLE');
     expect(body.get('body')).toContain('R&amp;D &lt;script&gt;');

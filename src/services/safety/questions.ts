@@ -9,7 +9,7 @@ import type { ServiceDeps } from '../core/deps';
 import { dateStamps } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
 import { safetyNodes, type SafetyNodes } from './scores';
-import { resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
+import { employeeKey, resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
 export type ChoiceQuestion = TrueFalseQuestion & { options: [string, string, string] };
@@ -207,9 +207,15 @@ async function addToMonthNow(deps: ServiceDeps, ctx: Context, points: number, ad
 async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Promise<void> {
   const { database } = deps.platform;
   const { info, nodes } = ctx;
+  const sicil = employeeKey(info.empSicil);
+  if (sicil === undefined) {
+    deps.platform.log.write('warn', 'all-time safety score not written: no employee number');
+    return;
+  }
   const found = await database.get(nodes.allTime, {
     orderBy: { child: 'SicilNo' },
-    equalTo: info.empSicil ?? null,
+    // Compared with its stored type: a number stays a number.
+    equalTo: typeof info.empSicil === 'number' ? info.empSicil : sicil,
     limitToLast: 1,
   });
   const sums = nodes.zelq
@@ -217,7 +223,8 @@ async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Pr
     : { TotalPoint: database.increment(points), NoCardPoints: database.increment(points) };
   const match = found.children[0];
   if (match !== undefined) {
-    await database.update(`${nodes.allTime}/${String(fieldOf(match.value, 'SicilNo'))}`, sums);
+    // The match's own number equals the worker's, so it names the same node.
+    await database.update(`${nodes.allTime}/${sicil}`, sums);
     return;
   }
   const email = ctx.user.email ?? '';
@@ -231,7 +238,7 @@ async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Pr
   });
   // An increment of a missing total starts it at the day's points, so a record created by two
   // devices at once still holds both days.
-  await database.update(`${nodes.allTime}/${String(info.empSicil)}`, { ...record, ...sums });
+  await database.update(`${nodes.allTime}/${sicil}`, { ...record, ...sums });
 }
 
 async function context(deps: ServiceDeps): Promise<Context | null> {

@@ -10,8 +10,9 @@ import { dayKey, insertedDateTime, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { definedFields, senderFields } from '../core/records';
 import { SETTINGS_PATH } from '../core/settingsNode';
+import { isWebAddress } from '../../lib/webAddress';
 import { isHomeMailDomain, isZelqByLine } from '../core/tenant';
-import { resolveUserInfo, type UserInfo } from '../core/userDirectory';
+import { employeeKey, NO_EMPLOYEE_NUMBER, resolveUserInfo, type UserInfo } from '../core/userDirectory';
 
 /** One one-point lesson as stored in the lesson category's rule record. */
 export type LessonEntry = {
@@ -101,10 +102,15 @@ export function ruleNodes(email: string | null | undefined, homeMailDomain: stri
   } as const;
 }
 
-/** Where the day's rule check answers live; chosen by the directory line, for writing and reading alike. */
-export function ruleCheckPath(line: unknown, day: string, empSicil: unknown, appHead: string): string {
+/**
+ * Where the day's rule check answers live; chosen by the directory line, for writing and reading
+ * alike. Undefined for a worker without an employee number.
+ */
+export function ruleCheckPath(line: unknown, day: string, empSicil: UserInfo['empSicil'], appHead: string): string | undefined {
+  const sicil = employeeKey(empSicil);
+  if (sicil === undefined) return undefined;
   const root = isZelqByLine(line) ? 'SafetyRuleResult/ZELQ' : 'SafetyRuleResult/ORV';
-  return `${root}/${day}/${String(empSicil)}/${appHead}`;
+  return `${root}/${day}/${sicil}/${appHead}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,6 +196,11 @@ export function splitAddresses(text: unknown): string[] {
     .filter((part) => part !== '');
 }
 
+/** The http(s) addresses of a comma-separated list, in order. */
+export function webAddresses(text: unknown): string[] {
+  return splitAddresses(text).filter(isWebAddress);
+}
+
 export type LessonRow = { itemId: number; entry: LessonEntry; summary: string; date: string };
 
 function dateOf(value: unknown): number {
@@ -261,8 +272,13 @@ export function observeRuleCheck(
   day: string,
   onStates: (states: SwitchStates) => void,
 ): Unsubscribe {
+  const path = ruleCheckPath(info.line, day, info.empSicil, appHead);
+  if (path === undefined) {
+    deps.platform.log.write('warn', 'rule check not read: no employee number');
+    return () => undefined;
+  }
   return deps.platform.database.observe(
-    ruleCheckPath(info.line, day, info.empSicil, appHead),
+    path,
     undefined,
     (snapshot) => onStates(isRecord(snapshot.value) ? snapshot.value : null),
     (error: DbError) => deps.platform.log.write('warn', 'rule check read failed', error),
@@ -284,6 +300,11 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
   if (user === null) return { error: 'auth/no-current-user' };
   const email = user.email ?? '';
   const info = await resolveUserInfo(deps);
+  const path = ruleCheckPath(info.line, dayKey(now), info.empSicil, check.appHead);
+  if (path === undefined) {
+    deps.platform.log.write('warn', 'rule check not written: no employee number');
+    return { error: NO_EMPLOYEE_NUMBER };
+  }
   const record = definedFields({
     ...check,
     relatedDate: relatedDate(now),
@@ -296,7 +317,7 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
     line: info.line,
   });
   try {
-    await deps.platform.database.update(ruleCheckPath(info.line, dayKey(now), info.empSicil, check.appHead), record);
+    await deps.platform.database.update(path, record);
     return {};
   } catch (error) {
     deps.platform.log.write('error', 'rule check write failed', error);
@@ -312,7 +333,11 @@ export async function writeRuleVisitStamps(deps: ServiceDeps, appHead: string, a
   const info = await resolveUserInfo(deps);
   const fields = { ...senderFields(user, info, at), page: 'SafetyDashBoard', appHead };
   const day = dayKey(at);
-  const sicil = String(info.empSicil);
+  const sicil = employeeKey(info.empSicil);
+  if (sicil === undefined) {
+    deps.platform.log.write('warn', 'rule visit stamps skipped: no employee number');
+    return;
+  }
   try {
     await Promise.all([
       deps.platform.database.update(`${nodes.visitByUser}/${day}/${sicil}/${appHead}`, fields),

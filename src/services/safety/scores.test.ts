@@ -1,4 +1,5 @@
 import type { DbChild } from '../../platform/database/types';
+import { eventually } from '../../test/eventually';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
 import {
@@ -104,15 +105,14 @@ const tree = {
 const emails = ['mehmet.yilmaz', 'ayse.demir', 'misafir', 'noname'].map((n) => `${n}@kevanti.example`).concat('deniz.kaya@zelq.example');
 const accounts = emails.map((email) => ({ email, password: 'pw' }));
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 type Figures = { status: Omit<ListeStatus, 'liste'> & { count: number }; total: number };
 
 async function figures(deps: TestDeps, reads: ScoreReads): Promise<Figures> {
   let status: ListeStatus | undefined;
   let total: number | undefined;
   const stops = [getListeStatus(deps, (s) => (status = s), reads), getTotalPoint2(deps, (t) => (total = t.isTotalPoint), reads)];
-  await flush();
+  // Every read has answered and been delivered once nothing is under way any more.
+  await deps.platform.database.settled();
   stops.forEach((stop) => stop());
   if (status === undefined || total === undefined) throw new Error('no figures delivered');
   const { liste, ...rest } = status;
@@ -146,15 +146,13 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
       const deps = makeDeps({ tree: { '0': directory }, accounts, signedIn: 'ayse.demir@kevanti.example' });
       const seen: ListeStatus[] = [];
       const stop = getListeStatus(deps, (s) => seen.push(s), reads);
-      await flush();
-      expect(seen.at(-1)).toMatchObject({ isseqId: 100, isTotalPoint: 0, checked: false });
+      await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, isTotalPoint: 0, checked: false }));
       await deps.platform.database.push('SafetyResult/2024_02', result('Ayşe Demir', TODAY));
-      await flush();
-      expect(seen.at(-1)).toMatchObject({ isseqId: 100, checked: true });
+      await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, checked: true }));
       stop();
       const delivered = seen.length;
       await deps.platform.database.push('SafetyPivot/2024_02', { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 1 });
-      await flush();
+      await deps.platform.database.settled();
       expect(seen).toHaveLength(delivered);
     }
   });
@@ -165,12 +163,14 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
     deps.platform.database.failPath('SafetyPivotTotal', 'PERMISSION_DENIED');
     const seen: unknown[] = [];
     const stops = [getListeStatus(deps, (s) => seen.push(s)), getTotalPoint2(deps, (s) => seen.push(s))];
-    await flush();
+    await eventually(() =>
+      expect(deps.platform.log.lines.map((e) => e.message)).toEqual(
+        expect.arrayContaining(['monthly safety scores read failed', 'all-time safety scores read failed']),
+      ),
+    );
+    await deps.platform.database.settled();
     stops.forEach((stop) => stop());
     expect(seen).toEqual([]);
-    expect(deps.platform.log.lines.map((e) => e.message)).toEqual(
-      expect.arrayContaining(['monthly safety scores read failed', 'all-time safety scores read failed']),
-    );
   });
 });
 
@@ -179,7 +179,7 @@ describe('the dashboard visit stamp', () => {
     const stamped = { '0': directory, SafetyDB: { '2024_02_03': { '20001': { General: { kept: 1 } } } } };
     const deps = makeDeps({ tree: stamped, accounts: [makeAccount('deniz')], signedIn: 'deniz.kaya@zelq.example' });
     stampDashboardVisit(deps);
-    await flush();
+    await eventually(() => expect(deps.platform.database.engine.read('SafetyDB/2024_02_03/20001/General')).toHaveProperty('page'));
     expect(deps.platform.database.engine.read('SafetyDB/2024_02_03/20001/General')).toEqual({
       kept: 1,
       relatedDate: TODAY,

@@ -7,7 +7,7 @@ import { dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { observeAsWorker, sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
+import { employeeKey, observeAsWorker, sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -59,6 +59,8 @@ export function rankMonth(children: DbChild[], uemail: DirectoryValue, previous:
 
 /** The last all-time record whose `SicilNo` is the worker's (same type and value), or the previous score. */
 export function allTimeScore(children: DbChild[], empSicil: DirectoryValue, previous: number): number {
+  // Without an employee number no record is the worker's, not even one that lacks a number too.
+  if (employeeKey(empSicil) === undefined) return previous;
   let score = previous;
   for (const child of children) {
     if (fieldOf(child.value, 'SicilNo') === empSicil) score = pointsOf(fieldOf(child.value, 'TotalPoint'));
@@ -149,6 +151,12 @@ export function getTotalPoint2(
 ): Unsubscribe {
   let score = 0;
   return observeAsWorker(deps, (info) => {
+    if (employeeKey(info.empSicil) === undefined) {
+      // Matches nothing: the score stays at its start.
+      deps.platform.log.write('warn', 'all-time safety score not read: no employee number');
+      callback({ isTotalPoint: score });
+      return undefined;
+    }
     const nodes = safetyNodes(info.line, deps.platform.clock.now());
     return deps.platform.database.observe(
       nodes.allTime,
@@ -167,8 +175,13 @@ export function stampDashboardVisit(deps: ServiceDeps): void {
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
   sendUserInfoName(deps, (info) => {
+    const sicil = employeeKey(info.empSicil);
+    if (sicil === undefined) {
+      deps.platform.log.write('warn', 'dashboard visit stamp skipped: no employee number');
+      return;
+    }
     const now = deps.platform.clock.now();
-    const path = `SafetyDB/${dayKey(now)}/${String(info.empSicil)}/General`;
+    const path = `SafetyDB/${dayKey(now)}/${sicil}/General`;
     deps.platform.database
       .update(path, { ...senderFields(user, info, now), page: 'SafetyDashBoard' })
       .catch((error: unknown) => deps.platform.log.write('warn', 'dashboard visit stamp failed', error));
