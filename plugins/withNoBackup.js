@@ -1,9 +1,9 @@
 // The app holds a signed-in session (the Firebase refresh token in its storage). `allowBackup`
 // off keeps it out of cloud backups and `adb backup`; from Android 12 on, device-to-device
 // transfer ignores that flag and follows the data extraction rules, so those exclude every domain.
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('@expo/config-plugins');
-const fs = require('node:fs');
-const path = require('node:path');
+const { AndroidConfig, withAndroidManifest } = require('@expo/config-plugins');
+
+const withXmlResource = require('./xmlResource');
 
 const RULES_NAME = 'data_extraction_rules';
 const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
@@ -35,15 +35,7 @@ function setNoBackup(androidManifest) {
 }
 
 function withNoBackup(config) {
-  config = withDangerousMod(config, [
-    'android',
-    async (modConfig) => {
-      const dir = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${RULES_NAME}.xml`), buildDataExtractionRules());
-      return modConfig;
-    },
-  ]);
+  config = withXmlResource(config, RULES_NAME, buildDataExtractionRules);
   return withAndroidManifest(config, (modConfig) => {
     modConfig.modResults = setNoBackup(modConfig.modResults);
     return modConfig;
