@@ -208,8 +208,9 @@ function envSettings() {
 async function runClient(port: number, variant: Variant): Promise<ClientReport> {
   const app = initializeApp({ projectId: 'demo-kevanti', databaseURL: `http://127.0.0.1:${port}?ns=demo-kevanti-default-rtdb` }, 'bench');
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
   const me = worker(ME);
+  // signed in as the worker, as the app is, so the shipped rules apply
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { user_id: me.uid, sub: me.uid, email: me.mail } });
   const deps: ServiceDeps = {
     platform: {
       ...createFakePlatform(),

@@ -115,6 +115,8 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         port: wanted.database,
         dataDir: databaseDir(dataDir),
         rulesPath: existsSync(rulesPath) ? rulesPath : undefined,
+        // a plant bound beyond this machine (PLANT_HOST) serves the phones on the network
+        allowRemote: !['127.0.0.1', 'localhost', '::1'].includes(host),
         log: (line) => log(`[database] ${line}`),
       }).then((s) => (started.push(s), s)),
       startBackend({

@@ -93,7 +93,8 @@ describe('stack command', () => {
     const ports = { auth: await freePort(HOST), database: await freePort(HOST), backend: await freePort(HOST), firestore: await freePort(HOST), push: await freePort(HOST) };
     const stack = run(['--import', imported], env(dataDir, ports));
     await ready(stack);
-    const res = await fetch(`http://${HOST}:${ports.database}/.json`);
+    // as the plant's IT reads it: the emulator's owner credential passes the rules
+    const res = await fetch(`http://${HOST}:${ports.database}/.json`, { headers: { authorization: 'Bearer owner' } });
     assert.deepEqual(await res.json(), { orvapp: { version: { AccidentDate: '2026-01-02' } } });
     stack.child.kill('SIGTERM');
     assert.equal(await stack.exit, 0, stack.output());

@@ -79,7 +79,8 @@ export async function serveWeb(dir: string, port: number, host = '127.0.0.1'): P
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      res.writeHead(400).end();
+      // an invalid URL in the request line, or a malformed escape ("/%E0%A4%A")
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
       return;
     }
     let file = normalize(join(root, path));

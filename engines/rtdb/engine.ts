@@ -4,8 +4,8 @@ import { isRecord } from './record';
 import { compareKeys } from './order';
 import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
-import { indexedChildren, type IndexSpec } from './rules';
-import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode } from './tree';
+import { indexedChildren, permissionDenied, type IndexSpec, type RuleAuth, type RuleSet } from './rules';
+import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode, putKey } from './tree';
 
 /** A write as it was applied, server values resolved, so replaying it gives the same tree. */
 export type WriteOp =
@@ -22,11 +22,16 @@ export type WatchEvent = { path: string; value: unknown } | { path: string; merg
 export type EngineOptions = {
   /** Clock for `{".sv":"timestamp"}`; defaults to Date.now. */
   now?: () => number;
-  /** Indexes to keep, from `parseRules` of the rules file. */
+  /** Indexes to keep, from `parseRules` of the rules file (ignored when `rules` is given). */
   indexOn?: IndexSpec;
+  /** Rules enforced on every call that names a caller; calls without one act as the owner. */
+  rules?: RuleSet;
   /** Randomness for the tails of new keys; defaults to Math.random. */
   random?: () => number;
 };
+
+/** Who makes a call, for the rules: the claims of their ID token, or null when signed out. */
+export type Caller = { auth: RuleAuth };
 
 type Change = { segs: string[]; old: TreeNode | null; neu: TreeNode | null };
 
@@ -56,8 +61,24 @@ type IndexHome = { segs: string[]; byChild: Map<string, ChildIndex> };
  */
 function windowObject(keys: string[], node: Branch): Record<string, unknown> {
   const out = Object.create(null) as Record<string, unknown>;
-  for (const k of keys) out[k] = toJSON(node.children.get(k) ?? null);
+  for (const k of keys) putKey(out, k, toJSON(node.children.get(k) ?? null));
   return Object.setPrototypeOf(out, Object.prototype) as Record<string, unknown>;
+}
+
+/** `node` with the node at `segs` replaced, sharing every untouched subtree; `node` itself is not changed. */
+function withNode(node: TreeNode | null, segs: readonly string[], i: number, replacement: TreeNode | null): TreeNode | null {
+  if (i === segs.length) return replacement;
+  if (!(node instanceof Branch) && replacement === null) return node;
+  const b = new Branch();
+  if (node instanceof Branch) {
+    for (const [k, c] of node.children) b.children.set(k, c);
+    b.priority = node.priority;
+  }
+  const key = segs[i] as string;
+  const next = withNode(b.children.get(key) ?? null, segs, i + 1, replacement);
+  if (next === null) b.children.delete(key);
+  else b.children.set(key, next);
+  return b.children.size === 0 ? null : b;
 }
 
 function compareSegs(a: readonly string[], b: readonly string[]): number {
@@ -90,26 +111,43 @@ export class Engine {
   /** A new key for an append, in the clients' time-ordered form; nothing is written. */
   readonly newKey: () => string;
 
+  private readonly rules: RuleSet | null;
+
   constructor(opts: EngineOptions = {}) {
     this.now = opts.now ?? (() => Date.now());
-    this.spec = opts.indexOn ?? [];
+    this.rules = opts.rules ?? null;
+    this.spec = opts.rules?.indexOn ?? opts.indexOn ?? [];
     this.newKey = createPushKeys(this.now, opts.random);
   }
 
-  /** The value at `path`, or the query's window of its children (an object, null when empty). */
-  read(path: string, query?: WireQuery): unknown {
+  /** Whether `caller` may read `path` with `query` (always true without rules). */
+  canRead(path: string, query: WireQuery | undefined, caller: Caller): boolean {
     const segs = parsePath(path);
-    const node = childAt(this.root, segs);
+    if (query !== undefined) normalizeQuery(query);
+    return this.rules === null || this.rules.canRead(this.root, segs, query, caller.auth, this.now());
+  }
+
+  private checkRead(segs: string[], query: WireQuery | undefined, caller: Caller | undefined): void {
+    if (caller === undefined || this.rules === null) return;
+    if (!this.rules.canRead(this.root, segs, query, caller.auth, this.now())) throw permissionDenied();
+  }
+
+  /** The value at `path`, or the query's window of its children (an object, null when empty). */
+  read(path: string, query?: WireQuery, caller?: Caller): unknown {
+    const segs = parsePath(path);
     const q = query === undefined ? null : normalizeQuery(query);
+    this.checkRead(segs, query, caller);
+    const node = childAt(this.root, segs);
     if (q === null || q.plain) return toJSON(node);
     return this.windowJSON(segs, node, q);
   }
 
   /** The children at `path` in query order (priority/key order without a query), each with its value. */
-  children(path: string, query?: WireQuery): Array<[key: string, value: unknown]> {
+  children(path: string, query?: WireQuery, caller?: Caller): Array<[key: string, value: unknown]> {
     const segs = parsePath(path);
-    const node = childAt(this.root, segs);
     const q = query === undefined ? null : normalizeQuery(query);
+    this.checkRead(segs, query, caller);
+    const node = childAt(this.root, segs);
     let keys: string[];
     if (q === null || (q.plain && q.index.kind === 'priority')) keys = node instanceof Branch ? priorityOrder(node) : [];
     else keys = windowKeys(node, q, this.indexFor(segs, q));
@@ -126,24 +164,24 @@ export class Engine {
   }
 
   /** Replaces the value at `path` (null removes it). A last segment ".priority" sets the priority. */
-  set(path: string, value: unknown): void {
+  set(path: string, value: unknown, caller?: Caller): void {
     const segs = parsePath(path, true);
     if (segs[segs.length - 1] === '.priority') {
       const target = segs.slice(0, -1);
       const existing = toJSON(childAt(this.root, target));
       if (existing === null) return;
       const withPriority = isRecord(existing) ? { ...existing, '.priority': value } : { '.value': existing, '.priority': value };
-      this.write([{ segs: target, value: withPriority }], target, false, `set at ${pathString(target)}`);
+      this.write([{ segs: target, value: withPriority }], target, false, `set at ${pathString(target)}`, caller);
       return;
     }
-    this.write([{ segs, value }], segs, false, `set at ${pathString(segs)}`);
+    this.write([{ segs, value }], segs, false, `set at ${pathString(segs)}`, caller);
   }
 
   /**
    * Multi-path merge: each key of `values` is a path relative to `path` ("Name", "prefs/lang")
    * set to its value, all in one step; null deletes. Keys may not overlap ("a" with "a/b").
    */
-  update(path: string, values: Record<string, unknown>): void {
+  update(path: string, values: Record<string, unknown>, caller?: Caller): void {
     const base = parsePath(path);
     if (!isRecord(values)) {
       throw new DbError('invalid_data', `update at ${pathString(base)} values must be an object containing the children to replace.`);
@@ -166,7 +204,7 @@ export class Engine {
       }
     }
     if (entries.length === 0) return;
-    this.write(entries, base, true, `update at ${pathString(base)}`);
+    this.write(entries, base, true, `update at ${pathString(base)}`, caller);
   }
 
   /** The client SDK's hash of the value at `path` ("" when nothing is there). */
@@ -175,10 +213,20 @@ export class Engine {
   }
 
   /** Writes `value` only if the current value's hash is `expectedHash`; the transaction primitive. */
-  setIfHash(path: string, expectedHash: string, value: unknown): boolean {
+  setIfHash(path: string, expectedHash: string, value: unknown, caller?: Caller): boolean {
     if (this.hash(path) !== expectedHash) return false;
-    this.set(path, value);
+    this.set(path, value, caller);
     return true;
+  }
+
+  /** Throws permission_denied unless `caller` may write `value` at `path` now (nothing is written). */
+  checkWrite(path: string, value: unknown, merge: boolean, caller: Caller): void {
+    if (this.rules === null) return;
+    const base = parsePath(path);
+    const entries = merge && isRecord(value)
+      ? Object.entries(value).map(([k, v]) => ({ segs: parsePath(pathString([...base, ...parsePath(k)])), value: v }))
+      : [{ segs: base, value }];
+    this.plan(entries, `${merge ? 'update' : 'set'} at ${pathString(base)}`, caller);
   }
 
   /**
@@ -186,16 +234,16 @@ export class Engine {
    * given) and again after every write that changes it, synchronously inside that write.
    * Returns the function that ends the subscription.
    */
-  subscribe(path: string, query: WireQuery | undefined, listener: (value: unknown) => void): () => void {
-    return this.addSub(path, query, true, (ev) => listener('value' in ev ? ev.value : null));
+  subscribe(path: string, query: WireQuery | undefined, listener: (value: unknown) => void, caller?: Caller): () => void {
+    return this.addSub(path, query, true, (ev) => listener('value' in ev ? ev.value : null), caller);
   }
 
   /**
    * Like `subscribe`, but after the first event only the changed part is reported (see
    * `WatchEvent`), so a watcher of a large node is not handed the whole node on every write.
    */
-  watch(path: string, query: WireQuery | undefined, listener: (ev: WatchEvent) => void): () => void {
-    return this.addSub(path, query, false, listener);
+  watch(path: string, query: WireQuery | undefined, listener: (ev: WatchEvent) => void, caller?: Caller): () => void {
+    return this.addSub(path, query, false, listener, caller);
   }
 
   /** Called after every write that changed something, with the write as resolved. */
@@ -260,7 +308,8 @@ export class Engine {
     return idx;
   }
 
-  private write(entries: Array<{ segs: string[]; value: unknown }>, base: string[], merge: boolean, what: string): void {
+  /** The changes a write would make, checked against the rules when a caller is named. */
+  private plan(entries: Array<{ segs: string[]; value: unknown }>, what: string, caller: Caller | undefined): Change[] {
     const now = this.now();
     const planned: Change[] = [];
     for (const e of entries) {
@@ -269,6 +318,16 @@ export class Engine {
       const neu = fromJSON(e.value, old, ctx, [...e.segs], pathBytes(e.segs));
       if (!deepEqual(old, neu)) planned.push({ segs: e.segs, old, neu });
     }
+    if (caller !== undefined && this.rules !== null) {
+      let after = this.root;
+      for (const c of planned) after = withNode(after, c.segs, 0, c.neu);
+      if (!this.rules.canWrite(this.root, after, entries.map((e) => e.segs), caller.auth, now)) throw permissionDenied();
+    }
+    return planned;
+  }
+
+  private write(entries: Array<{ segs: string[]; value: unknown }>, base: string[], merge: boolean, what: string, caller?: Caller): void {
+    const planned = this.plan(entries, what, caller);
     if (planned.length === 0) return;
     for (const c of planned) this.root = this.put(this.root, c.segs, 0, c.neu);
     for (const c of planned) this.updateIndexes(c.segs);
@@ -316,9 +375,16 @@ export class Engine {
     }
   }
 
-  private addSub(path: string, query: WireQuery | undefined, full: boolean, deliver: (ev: WatchEvent) => void): () => void {
+  private addSub(
+    path: string,
+    query: WireQuery | undefined,
+    full: boolean,
+    deliver: (ev: WatchEvent) => void,
+    caller: Caller | undefined,
+  ): () => void {
     const segs = parsePath(path);
     const q = query === undefined ? null : normalizeQuery(query);
+    this.checkRead(segs, query, caller);
     const sub: Sub = { id: this.nextSubId++, segs, query: q !== null && !q.plain ? q : null, full, deliver, keys: [], nodes: [], active: true };
     let at = this.subRoot;
     for (const s of segs) {
@@ -447,7 +513,7 @@ export class Engine {
       return { path: pathString(c.segs), value: changeJSON(c) };
     }
     const merge: Record<string, unknown> = {};
-    for (const c of inside) merge[c.segs.slice(l.length).join('/')] = changeJSON(c);
+    for (const c of inside) putKey(merge, c.segs.slice(l.length).join('/'), changeJSON(c));
     return { path, merge };
   }
 }

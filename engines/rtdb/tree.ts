@@ -78,13 +78,22 @@ export function childAt(node: TreeNode | null, segs: readonly string[], from = 0
   return cur;
 }
 
+/**
+ * Sets `key` as an own property even when it is "__proto__", which a plain assignment would
+ * take as the prototype: such a child would be acknowledged, hashed, and then lost on the way out.
+ */
+export function putKey(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 export function toJSON(node: TreeNode | null): unknown {
   if (node === null) return null;
   if (node instanceof Leaf) {
     return node.priority === null ? node.value : { '.value': node.value, '.priority': node.priority };
   }
   const out: Record<string, unknown> = {};
-  for (const [k, c] of node.children) out[k] = toJSON(c);
+  for (const [k, c] of node.children) putKey(out, k, toJSON(c));
   if (node.priority !== null) out['.priority'] = node.priority;
   return out;
 }

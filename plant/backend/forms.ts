@@ -116,6 +116,15 @@ export function checkPhoto(field: string, declared: string, data: Buffer): strin
   return kind;
 }
 
+/** Multipart uploads read at once; one more is answered 429 and comes back when the others are done. */
+export const MAX_CONCURRENT_UPLOADS = 8;
+let uploading = 0;
+
+/** Reads a part's stream to its end without keeping it. */
+async function discard(stream: AsyncIterable<unknown>): Promise<void> {
+  for await (const chunk of stream) void chunk;
+}
+
 /**
  * Reads the whole multipart body before judging any of it, so a rejected request has been
  * consumed completely and the connection stays usable. Files are held in memory (at most a few
@@ -126,6 +135,19 @@ export async function readMultipart(
   fileFields: readonly string[],
 ): Promise<{ fields: Fields; photos: Map<string, Photo>; order: string[] }> {
   if (!request.isMultipart()) throw new BadRequest('expected a multipart/form-data body');
+  if (uploading >= MAX_CONCURRENT_UPLOADS) throw new BadRequest('too many uploads at once; try again shortly', 429);
+  uploading += 1;
+  try {
+    return await readParts(request, fileFields);
+  } finally {
+    uploading -= 1;
+  }
+}
+
+async function readParts(
+  request: FastifyRequest,
+  fileFields: readonly string[],
+): Promise<{ fields: Fields; photos: Map<string, Photo>; order: string[] }> {
   const texts = new Map<string, string>();
   // Every part's name as it arrived, file parts included, so the plant can show the form's order.
   const order: string[] = [];
@@ -135,13 +157,15 @@ export async function readMultipart(
     for await (const part of request.parts()) {
       order.push(part.fieldname);
       if (part.type === 'file') {
+        // a part nobody asked for is read past as it streams, never held
+        if (!fileFields.includes(part.fieldname) || photos.has(part.fieldname)) {
+          await discard(part.file);
+          problems.push(photos.has(part.fieldname) ? `photo ${part.fieldname} sent twice` : `unexpected file part ${part.fieldname}`);
+          continue;
+        }
         const data = await part.toBuffer();
         if (part.file.truncated) {
           problems.push(`photo ${part.fieldname} is larger than 10 MB`);
-        } else if (!fileFields.includes(part.fieldname)) {
-          problems.push(`unexpected file part ${part.fieldname}`);
-        } else if (photos.has(part.fieldname)) {
-          problems.push(`photo ${part.fieldname} sent twice`);
         } else {
           photos.set(part.fieldname, { field: part.fieldname, fileName: part.filename, contentType: part.mimetype, data, width: null, height: null });
         }

@@ -66,6 +66,17 @@ function isLoopback(address: string | undefined): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** The name in a Host header, without its port ("127.0.0.1:5500" → "127.0.0.1", "[::1]:80" → "[::1]"). */
+function hostName(header: string | undefined): string {
+  if (header === undefined) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
 function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
 }
@@ -120,7 +131,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
+  // Bound to this machine only, the stand-in answers only requests addressed to it by a loopback
+  // name: a page elsewhere whose name was made to point at 127.0.0.1 (DNS rebinding) gets nothing.
+  const checkHost = LOOPBACK_NAMES.has(host) || host.startsWith('127.');
   app.addHook('onRequest', async (request, reply) => {
+    if (checkHost && !LOOPBACK_NAMES.has(hostName(request.headers.host)) && !hostName(request.headers.host).startsWith('127.')) {
+      return sendJson(reply, 421, { status: 'Error', error: 'this server answers to its loopback address only' });
+    }
     const path = pathOf(request.url);
     if (request.method === 'OPTIONS' || isOpenPath(path)) return;
     const given = request.headers['auth-token'];
@@ -171,6 +188,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   ];
 
   app.get<{ Querystring: { push?: string } }>('/', async (request, reply) => {
+    // it shows every submission and mail: this machine only, as /api/recent
+    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
     const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
     return reply

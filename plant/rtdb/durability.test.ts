@@ -14,7 +14,14 @@ const temp = tempDirs('kevanti-rtdb-');
 const tempDir = (): string => temp.make();
 after(() => temp.cleanup());
 
-const spawnMain = (args: string[]) => spawnServer(join(__dirname, 'main.ts'), /realtime database listening on 127\.0\.0\.1:(\d+)/, args);
+// durability, not access: the stream writes where the shipped rules would refuse it
+const openRules = (): string => {
+  const file = join(tempDir(), 'open.rules.json');
+  writeFileSync(file, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  return file;
+};
+const spawnMain = (args: string[]) =>
+  spawnServer(join(__dirname, 'main.ts'), /realtime database listening on 127\.0\.0\.1:(\d+)/, ['--rules', openRules(), ...args]);
 
 describe('durability', () => {
   it('every acknowledged write survives kill -9 in the middle of a stream', async () => {

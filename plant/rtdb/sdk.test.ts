@@ -9,6 +9,8 @@ import {
 import { connectClient, startMemoryServer, waiter, type Client } from './testing/sdk';
 import { fakeIdToken, rawConnect } from './testing/raw';
 import type { RtdbServer } from './server';
+import { readFileSync } from 'node:fs';
+import { RuleSet } from '../../engines/rtdb/index';
 
 let server: RtdbServer;
 const clients: Client[] = [];
@@ -19,7 +21,8 @@ const client = (): Client => {
 };
 
 before(async () => {
-  server = await startMemoryServer({ rulesPath: new URL('../../database.rules.json', `file://${__filename}`).pathname });
+  // the wire protocol itself, with the shipped indexes and no access rules (those have their own tests)
+  server = await startMemoryServer({ rules: RuleSet.open(JSON.parse(readFileSync(new URL('../../database.rules.json', `file://${__filename}`), 'utf8'))) });
 });
 after(async () => {
   for (const c of clients) await c.close();

@@ -1,4 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
+import { useLinkTo } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -17,6 +19,7 @@ import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
+import { takeHeldAddress } from '../navigation/linking';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -33,6 +36,12 @@ const FireProgramme = withErrorBoundary('fireEquipment', FireEquipmentChecklistS
 export function AppDrawer() {
   const { t } = useI18n();
   const hrRoute = t('hrApplications') as HrRouteName;
+  const linkTo = useLinkTo();
+  // The address the app was opened at before the sign-in.
+  useEffect(() => {
+    const address = takeHeldAddress();
+    if (address !== undefined) linkTo(address);
+  }, [linkTo]);
   // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -1,5 +1,4 @@
-import { DrawerToggleButton } from '@react-navigation/drawer';
-import { NavigationContainerRefContext, StackActions, useNavigationState } from '@react-navigation/native';
+import { DrawerActions, NavigationContainerRefContext, StackActions, useNavigation, useNavigationState } from '@react-navigation/native';
 import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -17,13 +16,23 @@ export function DrawerHeaderLeft({ routeKey, tintColor }: Props) {
   // Read from the drawer's live state: the nested stack's position changes without new options.
   const nested = useNavigationState((state) => state.routes.find((route) => route.key === routeKey)?.state);
   const canGoBack = (nested?.index ?? 0) > 0;
+  const navigation = useNavigation();
   return (
     <View style={styles.row}>
-      <DrawerToggleButton tintColor={tintColor} />
+      {/* 32 + 2 × 8 = 48: a gloved thumb's target. */}
+      <IconButton
+        icon="menu"
+        size={32}
+        iconColor={tintColor}
+        testID="drawer.toggle"
+        accessibilityLabel="Show navigation menu"
+        onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+      />
       {canGoBack && (
         <IconButton
           icon="arrow-left"
-          size={26}
+          size={32}
+          iconColor={tintColor}
           testID="drawer.back"
           accessibilityLabel="back"
           onPress={() => container?.dispatch(StackActions.pop())}
@@ -33,4 +42,4 @@ export function DrawerHeaderLeft({ routeKey, tintColor }: Props) {
   );
 }
 
-const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center' } });
+const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center', marginLeft: 4 } });

@@ -1,11 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from '../navigation/routes';
+import { holdStartAddress } from '../navigation/linking';
 import type { SignedOutParamList, SignInStackParamList } from '../navigation/types';
 import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
@@ -27,6 +28,8 @@ function SignInStack() {
 }
 
 function SignedOutBranch() {
+  // An address opened while signed out is shown once the sign-in has succeeded.
+  useEffect(holdStartAddress, []);
   return (
     <View style={styles.fill} testID="signedOut">
       <SignInHeader />

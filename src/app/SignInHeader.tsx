@@ -28,7 +28,7 @@ export function SignInHeader() {
         anchor={
           <IconButton
             icon="dots-vertical"
-            size={28}
+            size={32}
             onPress={() => setMenuOpen((open) => !open)}
             testID="signInHeader.menu"
             accessibilityLabel="menu"

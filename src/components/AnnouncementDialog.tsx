@@ -1,6 +1,8 @@
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useI18n } from '../ui/AppContext';
+import { wideDialogStyle } from '../ui/theme';
 import type { AnnouncementRecord } from '../services/core/settingsNode';
 import { storedColour, storedTextStyle, storedViewStyle } from './storedStyle';
 
@@ -9,6 +11,7 @@ type Props = { visible: boolean; record: AnnouncementRecord | null; onClose(): v
 /** The administrators' announcement over the Divaro 1de dashboard, in its stored styles. */
 export function AnnouncementDialog({ visible, record, onClose }: Props) {
   const { t } = useI18n();
+  const { width } = useWindowDimensions();
   if (!visible) return null;
   const text = record?.Text;
   const buttonColor = storedColour(record?.ButtonColor);
@@ -17,7 +20,8 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
       <Dialog
         visible
         onDismiss={onClose}
-        style={storedViewStyle(record?.DialogStyle)}
+        // The stored style, kept to a dialog's width on a wide screen.
+        style={[storedViewStyle(record?.DialogStyle), wideDialogStyle(width)]}
         testID="announcement"
       >
         <Dialog.Content>
@@ -29,6 +33,7 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
           <Button
             onPress={onClose}
             style={storedViewStyle(record?.ButtonStyle)}
+            contentStyle={styles.closeTarget}
             textColor={buttonColor}
             testID="announcement.close"
           >
@@ -39,3 +44,5 @@ export function AnnouncementDialog({ visible, record, onClose }: Props) {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({ closeTarget: { minHeight: 48, minWidth: 64 } });

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CONTENT_MAX_WIDTH } from '../ui/theme';
+
 type Props = { children: ReactNode; testID?: string };
 
 const keyboardBehavior = 'padding' as const;
@@ -13,7 +15,7 @@ export function Background({ children, testID }: Props) {
     <SafeAreaView style={[styles.fill, styles.white]} testID={testID}>
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {children}
+          <View style={styles.column}>{children}</View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -31,21 +33,25 @@ export function BackgroundGradient({ children, testID }: Props) {
     >
       <SafeAreaView style={styles.fill}>
         <KeyboardAvoidingView style={[styles.fill, styles.centred]} behavior={keyboardBehavior}>
-          {children}
+          <View style={[styles.column, styles.fill]}>{children}</View>
         </KeyboardAvoidingView>
       </SafeAreaView>
     </LinearGradient>
   );
 }
 
-/** Light-blue page over the window's full height; the content scrolls. */
-export function TintedBackground({ children, testID }: Props) {
+/**
+ * Light-blue page over the window's full height; the content scrolls. A `footer` stays in view
+ * below the scrolling content.
+ */
+export function TintedBackground({ children, testID, footer }: Props & { footer?: ReactNode }) {
   return (
     <View style={[styles.fill, styles.tinted]} testID={testID}>
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {children}
+          <View style={styles.column}>{children}</View>
         </ScrollView>
+        {footer !== undefined && <View style={[styles.column, styles.footer]}>{footer}</View>}
       </KeyboardAvoidingView>
     </View>
   );
@@ -57,4 +63,7 @@ const styles = StyleSheet.create({
   tinted: { backgroundColor: '#e3f2fd' },
   centred: { alignItems: 'center' },
   content: { width: '100%', alignItems: 'center', flexGrow: 1 },
+  // Phones use their whole width; wider windows keep the content in a centred column.
+  column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', alignItems: 'center', flexGrow: 1 },
+  footer: { flexGrow: 0, paddingHorizontal: 15, paddingVertical: 8, borderTopWidth: 1, borderTopColor: '#ffffff' },
 });

@@ -4,9 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { LessonEntry } from '../services/safety/rules';
 
-export type RootStackParamList = { Index: undefined };
+/** The root's one page holds either the signed-out branch or the drawer. */
+export type RootStackParamList = { Index: NavigatorScreenParams<SignedOutParamList & DrawerParamList> | undefined };
 
-export type SignedOutParamList = { Login: undefined };
+export type SignedOutParamList = { Login: NavigatorScreenParams<SignInStackParamList> | undefined };
 
 export type SignInStackParamList = {
   LoginScreen: undefined;

@@ -56,11 +56,13 @@ export type FakePlatformOptions = {
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const clock = createFakeClock(opts.now);
+  const auth = createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn });
   return {
     alert: createFakeAlert(),
-    auth: createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn }),
+    auth,
     clock,
-    database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime() }),
+    // the shipped rules, for whoever is signed in, as on the server
+    database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime(), currentUser: () => auth.currentUser() }),
     firestore: createFakeFirestore({ documents: opts.documents }),
     http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),

@@ -28,3 +28,18 @@ export const navigationTheme: NavigationTheme = {
 
 /** Larger touch targets for gloved hands on the plant floor. */
 export const TOUCH_MIN_HEIGHT = 48;
+
+/** The widest the content of a page grows; wider windows centre it in a column of this width. */
+export const CONTENT_MAX_WIDTH = 640;
+
+/** The widest a dialog grows. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/**
+ * The side margins that keep a dialog at most DIALOG_MAX_WIDTH wide in a window of `windowWidth`;
+ * undefined on a phone, where the toolkit's own margins stay.
+ */
+export function wideDialogStyle(windowWidth: number): { marginHorizontal: number } | undefined {
+  const margin = (windowWidth - DIALOG_MAX_WIDTH) / 2;
+  return margin > 26 ? { marginHorizontal: margin } : undefined;
+}

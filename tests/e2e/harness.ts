@@ -49,8 +49,11 @@ export function e2eBuildEnv(): Record<string, string> {
 export type E2E = {
   webUrl: string;
   plant: Awaited<ReturnType<typeof startPlant>>;
-  /** A page of its own browser; `fakeCamera` is a .y4m file its camera shows. */
-  newPage(opts?: { languages?: string[]; fakeCamera?: string }): Promise<Page>;
+  /**
+   * A page of its own browser, at `path` (an address of the app) when given; `fakeCamera` is a
+   * .y4m file its camera shows.
+   */
+  newPage(opts?: { languages?: string[]; viewport?: { width: number; height: number }; path?: string; fakeCamera?: string }): Promise<Page>;
   /** Signs in; resolves once the drawer shows. */
   signIn(page: Page, email: string, password?: string): Promise<void>;
   /** Fills the sign-in form and presses "Login" without waiting for what follows. */
@@ -88,7 +91,8 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
         `e2e-${process.pid}-${appCount++}`,
       );
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', E2E_PORTS.database);
+      // the emulator's owner credential: the test's own reads and writes pass the rules
+      connectDatabaseEmulator(db, '127.0.0.1', E2E_PORTS.database, { mockUserToken: 'owner' });
       sdk = { app, db };
     }
     return sdk.db;
@@ -104,8 +108,12 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
     submitSignIn,
     plant,
     async newPage(pageOpts) {
-      const page = await (await session()).newPage({ languages: pageOpts?.languages, fakeCamera: pageOpts?.fakeCamera });
-      await page.goto(web.url);
+      const page = await (await session()).newPage({
+        languages: pageOpts?.languages,
+        viewport: pageOpts?.viewport,
+        fakeCamera: pageOpts?.fakeCamera,
+      });
+      await page.goto(web.url + (pageOpts?.path ?? ''));
       return page;
     },
     async signIn(page, email, password = DEMO_PASSWORD) {

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
   FlatList,
@@ -11,6 +10,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
+
+import { CappedImage } from '../CappedImage';
+
+// White icons on a dark disc: they show on black, on white and on any picture; 32 + 2 × 8 = 48.
+const CONTROL = { iconColor: '#ffffff', containerColor: 'rgba(0,0,0,0.6)', size: 32 } as const;
 
 /** One picture of the viewer with the lesson it belongs to. */
 export type ViewerPicture = { uri: string; summary: string; summaryColor?: string };
@@ -72,16 +76,16 @@ export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, 
           </Text>
           <View style={styles.actions}>
             {current !== undefined && onShare !== undefined && (
-              <IconButton icon="share-variant" iconColor="#ffffff" onPress={() => onShare(current)} testID="photoViewer.share" />
+              <IconButton {...CONTROL} icon="share-variant" onPress={() => onShare(current)} testID="photoViewer.share" accessibilityLabel="share" />
             )}
-            <IconButton icon="close" iconColor="#ffffff" onPress={onClose} testID="photoViewer.close" />
+            <IconButton {...CONTROL} icon="close" onPress={onClose} testID="photoViewer.close" accessibilityLabel="close" />
           </View>
         </View>
         {shown > 0 && (
-          <IconButton icon="chevron-left" iconColor="#ffffff" style={[styles.arrow, styles.left]} onPress={() => go(shown - 1)} testID="photoViewer.previous" />
+          <IconButton {...CONTROL} icon="chevron-left" style={[styles.arrow, styles.left]} onPress={() => go(shown - 1)} testID="photoViewer.previous" accessibilityLabel="previous picture" />
         )}
         {shown < pictures.length - 1 && (
-          <IconButton icon="chevron-right" iconColor="#ffffff" style={[styles.arrow, styles.right]} onPress={() => go(shown + 1)} testID="photoViewer.next" />
+          <IconButton {...CONTROL} icon="chevron-right" style={[styles.arrow, styles.right]} onPress={() => go(shown + 1)} testID="photoViewer.next" accessibilityLabel="next picture" />
         )}
         {current !== undefined && current.summary !== '' && (
           <Text style={[styles.summary, { color: current.summaryColor ?? '#ffffff' }]} testID="photoViewer.summary">
@@ -100,7 +104,7 @@ function ViewerPage({ picture, width, height, testID }: { picture: ViewerPicture
       {failed ? (
         <IconButton icon="image-broken-variant" iconColor="#9e9e9e" size={64} disabled />
       ) : (
-        <Image source={{ uri: picture.uri }} style={{ width, height }} contentFit="contain" onError={() => setFailed(true)} />
+        <CappedImage uri={picture.uri} width={width} height={height} onError={() => setFailed(true)} />
       )}
     </View>
   );
@@ -111,8 +115,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   top: { position: 'absolute', top: 24, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16 },
   actions: { flexDirection: 'row' },
-  counter: { color: '#ffffff', fontSize: 16 },
-  arrow: { position: 'absolute', top: '50%', backgroundColor: 'rgba(0,0,0,0.35)' },
+  counter: { color: '#ffffff', fontSize: 16, backgroundColor: 'rgba(0,0,0,0.6)', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
+  arrow: { position: 'absolute', top: '50%' },
   left: { left: 4 },
   right: { right: 4 },
   summary: { position: 'absolute', bottom: 24, left: 16, right: 16, textAlign: 'center', fontSize: 16, backgroundColor: 'rgba(255,255,255,0.75)', padding: 8, borderRadius: 6 },

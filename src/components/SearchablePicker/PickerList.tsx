@@ -1,8 +1,9 @@
 import { useRef } from 'react';
-import { StyleSheet, View, type ScrollView } from 'react-native';
-import { FAB, IconButton, Searchbar } from 'react-native-paper';
+import { StyleSheet, View, type FlatList } from 'react-native';
+import { FAB, IconButton } from 'react-native-paper';
 
 import { PickerRows } from './PickerRows';
+import { SearchField } from './SearchField';
 import type { PickerItem } from './types';
 import { usePickerList } from './usePickerList';
 
@@ -19,25 +20,18 @@ type Props<V> = {
 
 /** The full-screen list of a searchable picker: close control, search field, rows, letter index, back-to-top. */
 export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, testID, onChoose, onClose }: Props<V>) {
-  const listRef = useRef<ScrollView>(null);
+  const listRef = useRef<FlatList<PickerItem<V>>>(null);
   const list = usePickerList(items, listRef);
   return (
     <View style={styles.page} testID={`${testID}.list`}>
       <View style={styles.header}>
-        <IconButton icon="close" onPress={onClose} testID={`${testID}.close`} accessibilityLabel="close" />
-        <Searchbar
-          style={styles.search}
-          placeholder={searchPlaceholder}
-          value={list.query}
-          onChangeText={list.setQuery}
-          autoCorrect={false}
-          autoCapitalize="none"
-          testID={`${testID}.search`}
-        />
+        <IconButton icon="close" size={32} onPress={onClose} testID={`${testID}.close`} accessibilityLabel="close" />
+        <SearchField placeholder={searchPlaceholder} value={list.query} onChangeText={list.setQuery} testID={`${testID}.search`} />
       </View>
       <PickerRows
         shown={list.shown}
         sections={list.sections}
+        repeated={list.repeated}
         showIndex={showIndex}
         selectedValue={selected?.value}
         hasSelection={selected !== undefined}
@@ -48,7 +42,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, t
         scrollTo={list.scrollTo}
       />
       {list.scrolled && (
-        <FAB icon="arrow-up" size="small" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel="back to top" />
+        <FAB icon="arrow-up" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel="back to top" />
       )}
     </View>
   );
@@ -57,6 +51,5 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, t
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 8 },
-  search: { flex: 1, marginRight: 8, backgroundColor: '#f1f3f8' },
   top: { position: 'absolute', right: 40, bottom: 24, backgroundColor: '#e3f2fd' },
 });

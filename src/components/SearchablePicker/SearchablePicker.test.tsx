@@ -68,4 +68,21 @@ describe('the searchable picker', () => {
     fireEvent.press(await screen.findByTestId('p.top'));
     await waitFor(() => expect(screen.queryByTestId('p.top')).toBeNull());
   });
+
+  it('tells namesakes apart by their detail line, and shows no detail for a name of its own', async () => {
+    const items = [
+      { name: 'Ahmet Şahin', value: 'a', detail: 'Kalender' },
+      { name: 'Ayşe Demir', value: 'b', detail: 'Kalite' },
+      { name: 'Ahmet Şahin', value: 'c', detail: 'Bakım Atölyesi' },
+    ];
+    renderWithProviders(<Harness items={items} />, makeDeps());
+    fireEvent.press(screen.getByTestId('p'));
+    const list = await screen.findByTestId('p.list');
+    const rows = within(list).getAllByTestId(/^p\.option\.\d+$/);
+    const details = rows.map((row) => within(row).queryByTestId(/\.detail$/)?.props.children ?? null);
+    expect(details).toEqual(['Kalender', 'Bakım Atölyesi', null]);
+    // The search keeps the lines apart too.
+    fireEvent.changeText(screen.getByTestId('p.search'), 'ahmet');
+    await waitFor(() => expect(within(list).getAllByTestId(/\.detail$/)).toHaveLength(2));
+  });
 });

@@ -1,5 +1,7 @@
-import { Engine, type WireQuery } from '../../../engines/rtdb';
+import { Engine, RuleSet, type Caller, type WireQuery } from '../../../engines/rtdb';
+import shippedRules from '../../../database.rules.json';
 import { errorCode } from '../../lib/errors';
+import type { AuthUser } from '../auth/types';
 import { DbError, toWireValue as unwrap, type DatabasePort, type DbQuery, type DbSnapshot } from './types';
 
 /** The same query as the SDK puts on the wire, so the engine filters exactly like the server. */
@@ -56,14 +58,42 @@ export type FakeDatabase = DatabasePort & {
   settled(): Promise<void>;
 };
 
+export type FakeDatabaseOptions = {
+  tree?: unknown;
+  now?: () => number;
+  /**
+   * The signed-in account whose rights the rules check; without it every call acts as the
+   * database's owner. With it the shipped database.rules.json apply, as on the server.
+   */
+  currentUser?: () => AuthUser | null;
+  /** Rules document in place of the shipped one. */
+  rules?: unknown;
+  /** Another fake's engine: a second device, signed in as someone else, on the same database. */
+  engine?: Engine;
+};
+
+const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
+
+/** A refused write in the SDK's form: "PERMISSION_DENIED", "PERMISSION_DENIED: Permission denied". */
+function sdkError(error: unknown): DbError {
+  const code = errorCode(error).toUpperCase();
+  return new DbError(code, `${code}: ${(error as Error).message}`);
+}
+
 /**
- * The database port on the local plant's in-memory engine: the same tree, ordering and
- * query windows as the server. Deliveries are asynchronous, as they are from the SDK.
+ * The database port on the local plant's in-memory engine: the same tree, ordering, query
+ * windows and rules as the server. Deliveries are asynchronous, as they are from the SDK, and
+ * refusals reach the caller in the forms the SDK gives them.
  */
-export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } = {}): FakeDatabase {
+export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase {
   const now = opts.now ?? (() => Date.now());
-  const engine = new Engine({ now });
-  if (opts.tree !== undefined) engine.importTree(opts.tree);
+  const engine = opts.engine ?? new Engine({ now, rules: new RuleSet(opts.rules ?? shippedRules) });
+  const caller = (): Caller | undefined => {
+    if (opts.currentUser === undefined) return undefined;
+    const user = opts.currentUser();
+    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
+  };
+  if (opts.tree !== undefined && opts.engine === undefined) engine.importTree(opts.tree);
   const failures = new Map<string, string>();
   const reads: FakeDatabase['reads'] = [];
 
@@ -77,9 +107,9 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     }
     return undefined;
   };
-  const snapshot = (path: string, q?: DbQuery): DbSnapshot => {
+  const snapshot = (path: string, q?: DbQuery, who: Caller | undefined = undefined): DbSnapshot => {
     const wire = q === undefined ? undefined : toWireQuery(q);
-    const value = engine.read(path, wire);
+    const value = engine.read(path, wire, who);
     const children = engine.children(path, wire).map(([key, v]) => ({ key, value: v }));
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
@@ -115,7 +145,7 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     try {
       write();
     } catch (error) {
-      throw new DbError(errorCode(error), (error as Error).message);
+      throw sdkError(error);
     }
   });
 
@@ -132,7 +162,13 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
         await later();
         const failure = failureFor(path);
         if (failure) throw failure;
-        return snapshot(path, q);
+        try {
+          return snapshot(path, q, caller());
+        } catch (error) {
+          // the SDK rejects a refused get() with the server's text and no code
+          if (isPermissionDenied(error)) throw new DbError('UNKNOWN', 'Permission denied');
+          throw error;
+        }
       });
     },
     observe(path, q, onValue, onError) {
@@ -146,13 +182,32 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
         return () => undefined;
       }
       let active = true;
-      const unsubscribe = engine.subscribe(path, q === undefined ? undefined : toWireQuery(q), () => {
-        // Delivered on a later tick with a fresh snapshot, like the SDK's events.
+      let unsubscribe: () => void;
+      try {
+        unsubscribe = engine.subscribe(
+          path,
+          q === undefined ? undefined : toWireQuery(q),
+          () => {
+            // Delivered on a later tick with a fresh snapshot, like the SDK's events.
+            void counted(async () => {
+              await later();
+              if (active) onValue(snapshot(path, q));
+            });
+          },
+          caller(),
+        );
+      } catch (error) {
+        if (!isPermissionDenied(error)) throw error;
+        const refused = new DbError(
+          'PERMISSION_DENIED',
+          `permission_denied at /${path.split('/').filter((p) => p !== '').join('/')}: Client doesn't have permission to access the desired data.`,
+        );
         void counted(async () => {
           await later();
-          if (active) onValue(snapshot(path, q));
+          onError?.(refused);
         });
-      });
+        return () => undefined;
+      }
       return () => {
         active = false;
         unsubscribe();
@@ -164,14 +219,14 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
     async push(path, value) {
       const key = engine.newKey();
       const base = path.replace(/\/+$/, '');
-      await guard(path, () => engine.set(`${base}/${key}`, unwrap(value)));
+      await guard(path, () => engine.set(`${base}/${key}`, unwrap(value), caller()));
       return key;
     },
     async set(path, value) {
-      await guard(path, () => engine.set(path, unwrap(value)));
+      await guard(path, () => engine.set(path, unwrap(value), caller()));
     },
     async update(path, values) {
-      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>));
+      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()));
     },
     transaction(path, apply) {
       return counted(async () => {
@@ -180,9 +235,13 @@ export function createFakeDatabase(opts: { tree?: unknown; now?: () => number } 
         const failure = failureFor(path);
         if (failure) throw failure;
         // The engine is synchronous, so a read followed by a write here cannot interleave.
-        const next = apply(engine.read(path) ?? null);
-        if (next === undefined) return { committed: false, snapshot: snapshot(path) };
-        engine.set(path, unwrap(next));
+        try {
+          const next = apply(engine.read(path, undefined, caller()) ?? null);
+          if (next === undefined) return { committed: false, snapshot: snapshot(path) };
+          engine.set(path, unwrap(next), caller());
+        } catch (error) {
+          throw sdkError(error);
+        }
         return { committed: true, snapshot: snapshot(path) };
       });
     },

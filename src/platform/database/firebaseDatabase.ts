@@ -42,16 +42,6 @@ function incrementValue(delta: number): DbServerValue {
 
 const TIMESTAMP: DbServerValue = { __serverValue: true, wire: { '.sv': 'timestamp' } };
 
-function clearLongPollFlag(): void {
-  // The local plant's database speaks WebSocket only; a failed first attempt must not leave the
-  // browser stuck on long-polling for the rest of the session.
-  try {
-    globalThis.localStorage?.removeItem('firebase:previous_websocket_failure');
-  } catch {
-    // storage unavailable: nothing to clear
-  }
-}
-
 /**
  * The realtime database port on the Firebase JS SDK (the same on Android and the web). The SDK
  * is loaded on first use, so the sign-in screen does not wait for it.
@@ -61,7 +51,6 @@ export function createFirebaseDatabasePort(): DatabasePort {
   const instance = () => {
     loading ??= Promise.all([import('firebase/database'), loadFirebaseApp()]).then(([sdk, app]) => {
       const { emulator } = getSettings();
-      if (emulator.host !== '') clearLongPollFlag();
       const db = sdk.getDatabase(app);
       if (emulator.host !== '') sdk.connectDatabaseEmulator(db, emulator.host, emulator.databasePort);
       return { sdk, db };

@@ -11,7 +11,8 @@ import { useThanksLog } from './useThanksLog';
 
 /** Sevrani's landing page: give thanks, and the inbox and sent lists with their live counts. */
 export function DashboardSevraniScreen({ navigation }: SevraniScreenProps<'DashboardSevrani'>) {
-  const { user, records } = useThanksLog();
+  const { user, records, arrived } = useThanksLog();
+  const shown = arrived && user !== undefined;
   const counts = useMemo(() => (user === undefined ? { sent: 0, received: 0 } : countThanks(records, user.uname)), [records, user]);
   return (
     <View style={styles.page}>
@@ -21,11 +22,12 @@ export function DashboardSevraniScreen({ navigation }: SevraniScreenProps<'Dashb
           <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.give)} testID="sevraniDashboard.give">
             Mesaj Gönder(Send Message)
           </Button>
-          <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.received)} testID="sevraniDashboard.inbox">
-            {`Gelen Mesaj (Inbox) (${counts.received})`}
+          {/* The counts show once the thanks log has been read; until then a spinner in their place. */}
+          <Button mode="contained" loading={!shown} onPress={() => navigation.navigate(SEVRANI_ROUTES.received)} testID="sevraniDashboard.inbox">
+            {shown ? `Gelen Mesaj (Inbox) (${counts.received})` : 'Gelen Mesaj (Inbox)'}
           </Button>
-          <Button mode="contained" onPress={() => navigation.navigate(SEVRANI_ROUTES.sent)} testID="sevraniDashboard.sent">
-            {`Gönderilen Mesaj (Sent) (${counts.sent})`}
+          <Button mode="contained" loading={!shown} onPress={() => navigation.navigate(SEVRANI_ROUTES.sent)} testID="sevraniDashboard.sent">
+            {shown ? `Gönderilen Mesaj (Sent) (${counts.sent})` : 'Gönderilen Mesaj (Sent)'}
           </Button>
         </View>
       </Background>

@@ -77,7 +77,11 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
     };
   }, [setBusyBoth]);
 
-  const colleagueItems = useMemo(() => colleagues.map((c) => ({ name: c.name, value: c.key })), [colleagues]);
+  // The line tells namesakes apart in the picker.
+  const colleagueItems = useMemo(
+    () => colleagues.map((c) => ({ name: c.name, value: c.key, detail: c.line === undefined ? undefined : String(c.line) })),
+    [colleagues],
+  );
   const colleagueByKey = useMemo(() => new Map(colleagues.map((c) => [c.key, c])), [colleagues]);
   // A typed or pasted text longer than the limit keeps only its first 160 characters.
   const setExplanation = useCallback((text: string) => setExplanationText(text.slice(0, EXPLANATION_LIMIT)), []);

@@ -7,18 +7,30 @@ import type { UserInfo } from '../../services/core/userDirectory';
 
 /**
  * The signed-in worker and the whole thanks log, live. `started` turns true once the log's live
- * read has begun. A failed read leaves the log empty and goes to the diagnostic log.
+ * read has begun, `arrived` once it has delivered (or failed). A failed read leaves the log empty
+ * and goes to the diagnostic log.
  */
 export function useThanksLog() {
   const deps = useDeps();
   const [user, setUser] = useState<UserInfo | undefined>(undefined);
   const [records, setRecords] = useState<ThanksRecord[]>([]);
   const [started, setStarted] = useState(false);
+  const [arrived, setArrived] = useState(false);
 
   const observe = useCallback(
     (info: UserInfo) => {
       setUser(info);
-      const stop = observeThanksLog(deps, setRecords, (error) => deps.platform.log.write('warn', 'thanks log read failed', error));
+      const stop = observeThanksLog(
+        deps,
+        (next) => {
+          setRecords(next);
+          setArrived(true);
+        },
+        (error) => {
+          deps.platform.log.write('warn', 'thanks log read failed', error);
+          setArrived(true);
+        },
+      );
       setStarted(true);
       return stop;
     },
@@ -26,5 +38,5 @@ export function useThanksLog() {
   );
   useObserveAsWorker(observe);
 
-  return { user, records, started };
+  return { user, records, started, arrived };
 }

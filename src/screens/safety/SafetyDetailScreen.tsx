@@ -50,8 +50,19 @@ export function SafetyDetailPage({ questions, selections, running, sending, sele
   const { t } = useI18n();
   if (questions === null) return <TintedBackground testID="safetyDetail">{null}</TintedBackground>;
   const trueFalse = [t('safetyDetailsScreen.true'), t('safetyDetailsScreen.false')];
+  // The send button and the countdown stay in view below the questions while they scroll.
+  const footer = sending ? (
+    <Busy block="send" />
+  ) : (
+    <View style={styles.sendBlock}>
+      <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
+        Cevapları Gönder - SEND
+      </Button>
+      <SafetyDetailCountdown running={running} onComplete={send} />
+    </View>
+  );
   return (
-    <TintedBackground testID="safetyDetail">
+    <TintedBackground testID="safetyDetail" footer={footer}>
       <Card style={styles.card}>
         <Card.Content>
           <Text variant="titleLarge" style={styles.title}>{`${t('safetyDetailsScreen.message1')},`}</Text>
@@ -75,17 +86,6 @@ export function SafetyDetailPage({ questions, selections, running, sending, sele
       ) : (
         <Choice testID="safetyDetail.q3" question={questions.choice.question} options={questions.choice.options} selection={selections[2]} onSelect={(s) => select(2, s)} />
       )}
-      <View style={styles.rule} />
-      {sending ? (
-        <Busy block="send" />
-      ) : (
-        <View style={styles.sendBlock}>
-          <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
-            Cevapları Gönder - SEND
-          </Button>
-          <SafetyDetailCountdown running={running} onComplete={send} />
-        </View>
-      )}
     </TintedBackground>
   );
 }
@@ -95,7 +95,8 @@ const styles = StyleSheet.create({
   block: { alignSelf: 'stretch', paddingHorizontal: 15, paddingVertical: 8 },
   question: { fontWeight: 'bold', marginBottom: 4 },
   rule: { alignSelf: 'stretch', height: 1, backgroundColor: '#ffffff', marginHorizontal: 15 },
-  sendBlock: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
-  send: { marginBottom: 12 },
+  // Side by side, in their order, so the pinned block takes little of a small phone's height.
+  sendBlock: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  send: { flex: 1, width: 'auto', marginVertical: 0 },
   busy: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 24 },
 });

@@ -1,10 +1,11 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
+import { CappedImage } from '../../components/CappedImage';
+import { CONTENT_MAX_WIDTH } from '../../ui/theme';
 import { PhotoViewer } from '../../components/PhotoViewer/PhotoViewer';
 import { useSafetyImage } from './useSafetyImage';
 
@@ -12,7 +13,8 @@ import { useSafetyImage } from './useSafetyImage';
 export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
   const lesson = route.params.data;
   const screen = useSafetyImage(lesson);
-  const { width } = useWindowDimensions();
+  // The page's column: the window's width on a phone.
+  const width = Math.min(useWindowDimensions().width, CONTENT_MAX_WIDTH);
   const summary = typeof lesson.summary === 'string' ? lesson.summary : '';
 
   return (
@@ -21,7 +23,13 @@ export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
         {summary}
       </Text>
       {screen.pictures.map((picture, k) => (
-        <Pressable key={k} onPress={() => screen.open(k)} testID={`safetyImage.picture.${k}`} accessibilityRole="imagebutton">
+        <Pressable
+          key={k}
+          onPress={() => screen.open(k)}
+          testID={`safetyImage.picture.${k}`}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`${summary} ${k + 1}`}
+        >
           <LessonPicture uri={picture.uri} width={width} />
         </Pressable>
       ))}
@@ -44,9 +52,9 @@ function LessonPicture({ uri, width }: { uri: string; width: number }) {
   return (
     <View style={[styles.picture, size]}>
       {failed ? (
-        <Icon source="image-broken-variant" size={56} color="#9e9e9e" />
+        <Icon source="image-broken-variant" size={56} color="#5f6368" />
       ) : (
-        <Image source={{ uri }} style={size} contentFit="contain" onError={() => setFailed(true)} />
+        <CappedImage uri={uri} {...size} onError={() => setFailed(true)} />
       )}
     </View>
   );

@@ -58,7 +58,7 @@ const baseTree = {
       p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 },
     },
   },
-  SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 90 } },
+  SafetyPivotTotal: { '10002': { SicilNo: 10002, MailAdd: 'mehmet.yilmaz@kevanti.example', TotalPoint: 90, NoCardPoints: 90 } },
 };
 const accounts = [makeAccount('mehmet'), makeAccount('deniz')];
 const captions = (count: number) => Array.from({ length: count }, (_, i) => ({ ID: i, Name: `Caption ${i}`, NameTR: `Başlık ${i}`, Type: 4 }));
@@ -95,10 +95,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the safety dashboard', () => {
-  it('starts inert at rank 501 of 0, then shows the figures and opens the questions', async () => {
+  it('shows spinners, not the start values, until the figures arrive, then the figures, and opens the questions', async () => {
     renderWithProviders(<Programme />, worker());
-    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 501 / 0 | Monthly score: 0');
-    fireEvent.press(screen.getByText('Completed'));
+    for (const id of ['safetyMain.rank.waiting', 'safetyMain.total.waiting', 'safetyMain.questions.waiting', 'safetyMain.audit.waiting']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    expect(screen.queryByText(/501|Completed|S\.Audit/)).toBeNull();
     await settle();
     expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 12');
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 90');

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import type { MentorScreenProps } from '../../navigation/types';
 import { AnnouncementDialog } from '../../components/AnnouncementDialog';
@@ -24,29 +24,30 @@ export function SafetyMainPage(view: SafetyMainView) {
             {t('safetyMainScreen.message1')}
           </Text>
           <Text style={styles.line}>{t('safetyMainScreen.message2')}</Text>
-          <Text style={styles.figure} testID="safetyMain.rank">
-            {view.rankLine}
-          </Text>
-          <Text style={styles.figure} testID="safetyMain.total">
-            {view.totalLine}
-          </Text>
+          <Figure testID="safetyMain.rank" line={view.rankLine} />
+          <Figure testID="safetyMain.total" line={view.totalLine} />
         </Card.Content>
       </Card>
       <View style={styles.buttons}>
-        <Button
-          mode="outlined"
-          textColor="#ffffff"
-          style={styles.button}
-          onPress={view.onQuestions}
-          testID="safetyMain.questions"
-          accessibilityState={{ disabled: view.questionsDone }}
-        >
-          {view.questionsLabel}
-        </Button>
+        {view.questionsLabel === null ? (
+          <Waiting testID="safetyMain.questions.waiting" />
+        ) : (
+          <Button
+            mode="outlined"
+            textColor="#ffffff"
+            style={styles.button}
+            onPress={view.onQuestions}
+            testID="safetyMain.questions"
+            accessibilityState={{ disabled: view.questionsDone }}
+          >
+            {view.questionsLabel}
+          </Button>
+        )}
         <Button mode="outlined" textColor="#ffffff" style={styles.button} onPress={view.onRules} testID="safetyMain.rules">
           {t('safetyMainScreen.safetyRules')}
         </Button>
-        {view.auditLabel !== null && (
+        {view.auditLabel === 'waiting' && <Waiting testID="safetyMain.audit.waiting" />}
+        {view.auditLabel !== null && view.auditLabel !== 'waiting' && (
           <Button mode="outlined" textColor="#ffffff" style={styles.button} onPress={view.onAudit} testID="safetyMain.audit">
             {view.auditLabel}
           </Button>
@@ -58,11 +59,32 @@ export function SafetyMainPage(view: SafetyMainView) {
   );
 }
 
+/** A figure line, or a spinner in its place until the figure has arrived. */
+function Figure({ line, testID }: { line: string | null; testID: string }) {
+  if (line === null) return <ActivityIndicator style={styles.figureWaiting} testID={`${testID}.waiting`} accessibilityLabel="loading" />;
+  return (
+    <Text style={styles.figure} testID={testID}>
+      {line}
+    </Text>
+  );
+}
+
+/** A button's place while what it depends on is on its way. */
+function Waiting({ testID }: { testID: string }) {
+  return (
+    <View style={[styles.button, styles.waiting]} testID={testID}>
+      <ActivityIndicator accessibilityLabel="loading" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', marginTop: 15, marginHorizontal: 15, backgroundColor: '#ffffff' },
   title: { fontWeight: 'bold', marginBottom: 6 },
   line: { marginBottom: 6 },
   figure: { fontWeight: 'bold', marginTop: 4 },
+  figureWaiting: { alignSelf: 'flex-start', marginTop: 4 },
+  waiting: { minHeight: 48, minWidth: 96, marginVertical: 10, alignItems: 'center', justifyContent: 'center' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 10, marginTop: 10 },
   button: { width: 'auto', flexGrow: 1, marginHorizontal: 4 },
 });

@@ -1,34 +1,50 @@
 // The three kinds of category content: a check list, one-point lessons and video titles.
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { CheckRow, LessonRow, SwitchStates, VideoRow } from '../../services/safety/rules';
 
-const ON = '#2e9d3f';
-const OFF = '#d32f2f';
+// Green and red dark enough to stand out from the page.
+const ON = '#1b7a31';
+const OFF = '#c62828';
+// The switch takes its own touches, so one tap on it never also reaches the row around it.
+const claimTouch = () => true;
 
 type CheckListProps = { rows: CheckRow[]; states: SwitchStates; onSwitch: (stateKey: string, on: boolean) => void };
 
-/** One sentence per row with its switch: green when on, red when off. */
+/**
+ * One sentence per row with its switch: green when on, red when off. The whole row, sentence
+ * included, is the switch's target.
+ */
 export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) {
   return (
     <View style={styles.list}>
       {rows.map((row) => {
         const on = states?.[row.stateKey] === true;
         return (
-          <View key={row.key} style={styles.checkRow} testID={`safetyRuleDetail.rule.${row.key}`}>
+          <Pressable
+            key={row.key}
+            style={styles.checkRow}
+            onPress={() => onSwitch(row.stateKey, !on)}
+            accessibilityRole="switch"
+            accessibilityState={{ checked: on }}
+            accessibilityLabel={row.sentence}
+            testID={`safetyRuleDetail.rule.${row.key}`}
+          >
             <Text style={styles.sentence}>{`⬤ ${row.sentence} `}</Text>
-            <Switch
-              value={on}
-              // Read out as on or off by screen readers on every platform.
-              accessibilityState={{ checked: on }}
-              onValueChange={(next) => onSwitch(row.stateKey, next)}
-              trackColor={{ false: OFF, true: ON }}
-              thumbColor="#ffffff"
-              testID={`safetyRuleDetail.switch.${row.stateKey}`}
-              accessibilityLabel={row.sentence}
-            />
-          </View>
+            <View onStartShouldSetResponder={claimTouch}>
+              <Switch
+                value={on}
+                // Read out as on or off by screen readers on every platform.
+                accessibilityState={{ checked: on }}
+                onValueChange={(next) => onSwitch(row.stateKey, next)}
+                trackColor={{ false: OFF, true: ON }}
+                thumbColor="#ffffff"
+                testID={`safetyRuleDetail.switch.${row.stateKey}`}
+                accessibilityLabel={row.sentence}
+              />
+            </View>
+          </Pressable>
         );
       })}
     </View>
@@ -78,6 +94,7 @@ export function SafetyRuleVideoList({ rows, onOpen }: { rows: VideoRow[]; onOpen
 const styles = StyleSheet.create({
   list: { width: '100%' },
   checkRow: {
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

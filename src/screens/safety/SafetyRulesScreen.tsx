@@ -40,17 +40,20 @@ export function SafetyRulesScreen({ navigation }: MentorScreenProps<'SafetyRules
         {ROWS.map((row, i) => (
           <View key={i} style={styles.row}>
             {row.map((tile) => (
-              <View key={tile.appHead} style={styles.tileCell}>
-                <Pressable
-                  style={styles.tile}
-                  onPress={() => open(tile.appHead)}
-                  testID={`safetyRules.tile.${tile.appHead}`}
-                  accessibilityRole="button"
-                >
+              // The caption belongs to the tile's target, and names it.
+              <Pressable
+                key={tile.appHead}
+                style={styles.tileCell}
+                onPress={() => open(tile.appHead)}
+                testID={`safetyRules.tile.${tile.appHead}`}
+                accessibilityRole="button"
+                accessibilityLabel={tile.caption(t)}
+              >
+                <View style={styles.tile}>
                   <SafetyRuleIcon appHead={tile.appHead} />
-                </Pressable>
+                </View>
                 <Text style={styles.caption}>{tile.caption(t)}</Text>
-              </View>
+              </Pressable>
             ))}
           </View>
         ))}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDeps, useI18n } from '../../ui/AppContext';
 import { MENTOR_ROUTES } from '../../navigation/routes';
@@ -12,13 +12,17 @@ import { isHomeMailDomain } from '../../services/core/tenant';
 
 type Props = MentorScreenProps<'SafetyMainScreen'>;
 
-/** What the dashboard shows, already in words. */
+/**
+ * What the dashboard shows, already in words. A figure or button is null while the data it
+ * depends on has not arrived yet, so the start values never show as if they were the worker's.
+ */
 export type SafetyMainView = {
-  rankLine: string;
-  totalLine: string;
-  questionsLabel: string;
+  rankLine: string | null;
+  totalLine: string | null;
+  questionsLabel: string | null;
   questionsDone: boolean;
-  auditLabel: string | null;
+  /** 'waiting' until the account and the controls list are known; null when not offered. */
+  auditLabel: string | null | 'waiting';
   onQuestions(): void;
   onRules(): void;
   onAudit(): void;
@@ -69,6 +73,12 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
   const [allTime, setAllTime] = useState(0);
   const [accountEmail, setAccountEmail] = useState('');
   const [controls, setControls] = useState<ControlItem[]>([]);
+  // Which of the values above have arrived; until then the screen shows a spinner in their place.
+  const [arrived, setArrived] = useState({ figures: false, allTime: false, controls: false });
+  const arrive = useCallback(
+    (part: 'figures' | 'allTime' | 'controls') => setArrived((a) => (a[part] ? a : { ...a, [part]: true })),
+    [],
+  );
   const live = useLiveReads();
   const { user } = session;
 
@@ -85,16 +95,18 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
         setCompleted(status.checked);
         setAccountEmail(user.email ?? '');
         setFigures({ rank: status.isseqId, count: status.liste.length, monthly: status.isTotalPoint });
+        arrive('figures');
       }),
     );
     live.start('total', (delivered) =>
       getTotalPoint2(deps, (result) => {
         delivered();
         setAllTime(result.isTotalPoint);
+        arrive('allTime');
       }),
     );
     // A change of the completed flag restarts the reads on purpose.
-  }, [deps, user, completed, live]);
+  }, [deps, user, completed, live, arrive]);
 
   // Only a closed dashboard drops an answer; one still on its way when the address changes is kept.
   const open = useRef(true);
@@ -111,19 +123,34 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
         if (!open.current) return;
         if (result.kind === 'ok') setControls(result.data);
         else deps.platform.log.write('warn', 'controls list read failed', result.problem);
+        arrive('controls');
       })
-      .catch((error: unknown) => deps.platform.log.write('warn', 'controls list read failed', error));
-  }, [deps, address, language]);
+      .catch((error: unknown) => {
+        deps.platform.log.write('warn', 'controls list read failed', error);
+        if (open.current) arrive('controls');
+      });
+  }, [deps, address, language, arrive]);
 
   const questionsDone = completed || forcedCompleted;
+  const auditLabel = () => {
+    if (!arrived.figures) return 'waiting';
+    if (!isHomeMailDomain(accountEmail, deps.settings.homeMailDomain)) return null;
+    return arrived.controls ? caption(controls, 43, t('safetyMainScreen.safetyInspection')) : 'waiting';
+  };
   return {
-    rankLine: `${t('safetyMainScreen.ranking')}: ${figures.rank + 1} / ${figures.count} | ${t('safetyMainScreen.monthlyPoint')}: ${figures.monthly}`,
-    totalLine: `${t('safetyMainScreen.totalPoint')}: ${allTime}`,
-    questionsLabel: questionsDone ? t('safetyMainScreen.completed') : t('safetyMainScreen.answerQuestion'),
-    questionsDone,
-    auditLabel: isHomeMailDomain(accountEmail, deps.settings.homeMailDomain)
-      ? caption(controls, 43, t('safetyMainScreen.safetyInspection'))
+    rankLine: arrived.figures
+      ? `${t('safetyMainScreen.ranking')}: ${figures.rank + 1} / ${figures.count} | ${t('safetyMainScreen.monthlyPoint')}: ${figures.monthly}`
       : null,
+    totalLine: arrived.allTime ? `${t('safetyMainScreen.totalPoint')}: ${allTime}` : null,
+    // Returning from the questions the day is known to be done; otherwise the records decide.
+    questionsLabel:
+      arrived.figures || forcedCompleted
+        ? questionsDone
+          ? t('safetyMainScreen.completed')
+          : t('safetyMainScreen.answerQuestion')
+        : null,
+    questionsDone,
+    auditLabel: auditLabel(),
     onQuestions: () => {
       if (!questionsDone) navigation.navigate(MENTOR_ROUTES.questions);
     },

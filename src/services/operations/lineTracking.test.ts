@@ -8,8 +8,10 @@ async function lineTrackingOf(directory: Record<string, unknown>, signedIn: stri
   const answers: unknown[] = [];
   getLineTrackAuth(deps, (v) => answers.push(v));
   // the answer follows the directory read; a second read proves nothing else is on its way
-  await deps.platform.database.get('0');
-  await deps.platform.database.get('0');
+  // (signed out, the rules refuse these reads, which takes the same turns)
+  const read = () => deps.platform.database.get('0').catch(() => undefined);
+  await read();
+  await read();
   return answers;
 }
 

@@ -1,6 +1,7 @@
 // Directory records without an employee number: nothing may be written under a key made from the
 // missing value, and no read may match another worker's record through it.
 import { eventually } from '../../test/eventually';
+import { createFakeDatabase } from '../../platform/database/fake';
 import { makeDeps, type TestDeps } from '../../test/render';
 import { InsertNewRecordSafetyFirstApplication, InsertNewRecordSafetyFirstApplication2 } from './questions';
 import { CHECK_PLACES, InsertSafetyRuleCheck, observeRuleCheck, writeRuleVisitStamps, type CheckValues } from './rules';
@@ -26,8 +27,10 @@ const tree = {
 const accounts = [ALI, VELI].map((email) => ({ email, password: 'pw' }));
 const workerDeps = (email: string, shared?: TestDeps): TestDeps => {
   const deps = makeDeps({ tree, accounts, signedIn: email, now: NOW });
-  // Both workers write into one database, as on the plant.
-  return shared === undefined ? deps : { ...deps, platform: { ...deps.platform, database: shared.platform.database } };
+  if (shared === undefined) return deps;
+  // Both workers write into one database, as on the plant, each from a device of their own.
+  const database = createFakeDatabase({ engine: shared.platform.database.engine, currentUser: () => deps.platform.auth.currentUser() });
+  return { ...deps, platform: { ...deps.platform, database } };
 };
 
 const allChecks = Object.fromEntries(CHECK_PLACES.map((n) => [`ch${n}`, true])) as CheckValues;
@@ -60,6 +63,7 @@ describe('a worker without an employee number', () => {
       });
     }
     await db.settled();
+    await veli.platform.database.settled();
 
     const stored = db.engine.read('/');
     expect(keysFromMissingValues(stored)).toEqual([]);

@@ -178,10 +178,11 @@ describe('writing the day’s results', () => {
   });
 
   it('adds to an existing all-time record under its SicilNo and leaves its other fields', async () => {
-    const tree = { '0': directory, SafetyPivotTotal: { '10002': { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 80, MailAdd: 'old' } } };
-    const deps = worker('Mehmet.Yilmaz@kevanti.example', tree);
+    // loaded from elsewhere: the address in capitals, and a field the app never writes
+    const stored = { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 80, MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', Badge: 'gold' };
+    const deps = worker('Mehmet.Yilmaz@kevanti.example', { '0': directory, SafetyPivotTotal: { '10002': stored } });
     await InsertNewRecordSafetyFirstApplication(deps, answers(3));
-    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({ SicilNo: 10002, TotalPoint: 93, NoCardPoints: 83, MailAdd: 'old' });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({ ...stored, TotalPoint: 93, NoCardPoints: 83 });
   });
 
   it('keeps every point under concurrent writers and never creates two monthly records', async () => {
@@ -190,7 +191,7 @@ describe('writing the day’s results', () => {
     // The opening write and a fast answer on one device: the record is created once, then added to.
     await Promise.all([InsertNewRecordSafetyFirstApplication2(deps), InsertNewRecordSafetyFirstApplication(deps, answers(0))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 0, totalDay: 2 });
-    await deps.platform.database.set('SafetyPivot', null);
+    deps.platform.database.engine.set('SafetyPivot', null);
     // Two devices both find no monthly record: one creates it, the other adds to it.
     await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 2 });

@@ -147,11 +147,11 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
       const seen: ListeStatus[] = [];
       const stop = getListeStatus(deps, (s) => seen.push(s), reads);
       await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, isTotalPoint: 0, checked: false }));
-      await deps.platform.database.push('SafetyResult/2024_02', result('Ayşe Demir', TODAY));
+      deps.platform.database.engine.set('SafetyResult/2024_02/r1', result('Ayşe Demir', TODAY));
       await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, checked: true }));
       stop();
       const delivered = seen.length;
-      await deps.platform.database.push('SafetyPivot/2024_02', { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 1 });
+      deps.platform.database.engine.set('SafetyPivot/2024_02/p1', { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 1 });
       await deps.platform.database.settled();
       expect(seen).toHaveLength(delivered);
     }

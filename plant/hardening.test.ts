@@ -1,0 +1,175 @@
+// A plant that one client cannot take down: malformed request lines, keys that name the
+// prototype, values and queries nested far beyond the limits, requests under a foreign name.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ref, runTransaction } from 'firebase/database';
+import { startRtdbServer, type RtdbServer } from './rtdb/server';
+import { connectClient, type Client } from './rtdb/testing/sdk';
+import { rawConnect } from './rtdb/testing/raw';
+import { faultFields, form, jpeg, startTestBackend, TOKEN, type TestBackend } from './backend/testkit';
+import { MAX_CONCURRENT_UPLOADS } from './backend/forms';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { serveWeb } from '../scripts/serve-web';
+
+/** Sends raw bytes and resolves with the status line of the answer ('' when the socket just closed). */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('end', () => resolve(got.split('\r\n')[0] ?? ''));
+    socket.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}
+
+const BAD_LINES = ['GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'GET /%E0%A4%A.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'];
+
+let db: RtdbServer;
+let backend: TestBackend;
+let web: { url: string; close(): Promise<void> };
+const webDir = mkdtempSync(join(tmpdir(), 'kevanti-web-'));
+const clients: Client[] = [];
+
+before(async () => {
+  db = await startRtdbServer({ port: 0 });
+  backend = await startTestBackend();
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  web = await serveWeb(webDir, 0);
+});
+after(async () => {
+  for (const c of clients) await c.close();
+  await db.close();
+  await backend.stop();
+  await web.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('a bad request gets a 400, and the process lives', () => {
+  it('the database, the backend stand-in and the web server', async () => {
+    const ports = [new URL(db.url).port, new URL(backend.url).port, new URL(web.url).port].map(Number);
+    for (const port of ports) {
+      for (const line of BAD_LINES) assert.match(await rawRequest(port, line), /^HTTP\/1\.1 4\d\d/, `${port}: ${line.split(' ')[1]}`);
+    }
+    assert.equal((await fetch(`${db.url}/`)).status, 200);
+    assert.equal((await fetch(`${web.url}/`)).status, 200);
+    assert.equal((await fetch(`${backend.url}/favicon.ico`)).status, 204);
+    const upgrade = await rawRequest(db.port, 'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    assert.match(upgrade, /^HTTP\/1\.1 400/);
+    assert.equal((await fetch(`${db.url}/`)).status, 200);
+  });
+});
+
+describe('the database', () => {
+  it('keeps a child named __proto__, and transactions on its parent still work', async () => {
+    const raw = await rawConnect(db.port);
+    raw.send('{"t":"d","d":{"r":1,"a":"p","b":{"p":"/proto/node","d":{"__proto__":{"x":1},"b":2}}}}');
+    await raw.next((m) => (m.d as { r?: number } | undefined)?.r === 1);
+    assert.equal(JSON.stringify((await raw.request('g', { p: '/proto/node' })).d), '{"__proto__":{"x":1},"b":2}');
+    raw.close();
+    // the SDK keeps the child in its cache, so its hash of the parent agrees with the server's
+    const c = connectClient(db.port);
+    clients.push(c);
+    let tries = 0;
+    const r = await runTransaction(ref(c.db, 'proto'), (v: unknown) => {
+      tries += 1;
+      return v === null ? { seen: 0 } : { ...(v as object), seen: tries };
+    });
+    assert.equal(r.committed, true);
+    assert.ok(tries <= 3, `${tries} tries`);
+  });
+
+  it('answers a value or a query nested 100,000 levels deep as invalid, not as an internal error', async () => {
+    const raw = await rawConnect(db.port);
+    const deep = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    const reply = (r: number) => raw.next((m) => (m.d as { r?: number } | undefined)?.r === r, 15_000);
+    // split into frames as the SDK splits a large message
+    const sendSplit = (text: string) => {
+      const count = Math.ceil(text.length / 16384);
+      raw.send(String(count));
+      for (let i = 0; i < count; i++) raw.send(text.slice(i * 16384, (i + 1) * 16384));
+    };
+    sendSplit(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/deep","d":${deep}}}}`);
+    assert.equal(((await reply(1)).d as { b: { s: string } }).b.s, 'invalid_data');
+    sendSplit(`{"t":"d","d":{"r":2,"a":"q","b":{"p":"/deep","q":{"sp":${deep}},"t":1,"h":""}}}`);
+    assert.equal(((await reply(2)).d as { b: { s: string } }).b.s, 'invalid_query');
+    assert.equal((await raw.request('g', { p: '/proto/node/b' })).s, 'ok');
+    raw.close();
+  });
+});
+
+describe('limits close the offending connection, not the server', () => {
+  it('too many listens, or too many onDisconnect writes, on one socket', async () => {
+    const bystander = connectClient(db.port);
+    clients.push(bystander);
+    for (const [action, body] of [
+      ['q', (i: number) => ({ p: `/many/${i}`, h: '' })],
+      ['o', (i: number) => ({ p: `/many/${i}`, d: i })],
+    ] as const) {
+      const raw = await rawConnect(db.port);
+      for (let i = 0; i < 1001; i++) raw.send({ t: 'd', d: { r: i + 1, a: action, b: body(i) } });
+      assert.equal(await raw.closed, 1008, action);
+      assert.equal(db.engine.read('many'), null, 'its onDisconnect writes were dropped');
+      const r = await runTransaction(ref(bystander.db, 'bystander'), (v: unknown) => (typeof v === 'number' ? v + 1 : 1));
+      assert.equal(r.committed, true);
+    }
+  });
+
+  it('an oversized onDisconnect write is refused as too big', async () => {
+    const raw = await rawConnect(db.port);
+    const big = 'x'.repeat(9 * 1024 * 1024);
+    const send = (r: number) => {
+      const text = JSON.stringify({ t: 'd', d: { r, a: 'o', b: { p: `/od/${r}`, d: big } } });
+      const count = Math.ceil(text.length / 16384);
+      raw.send(String(count));
+      for (let i = 0; i < count; i++) raw.send(text.slice(i * 16384, (i + 1) * 16384));
+      return raw.next((m) => (m.d as { r?: number } | undefined)?.r === r, 30_000);
+    };
+    assert.equal(((await send(1)).d as { b: { s: string } }).b.s, 'ok');
+    assert.equal(((await send(2)).d as { b: { s: string } }).b.s, 'too_big');
+    raw.close();
+  });
+});
+
+describe('the backend stand-in', () => {
+  it('caps concurrent uploads and serves again once they are done', async () => {
+    const url = new URL(`${backend.url}/WorkOrder/CreateZiDiradod`);
+    // uploads that send their headers and the start of a body, then wait
+    const slow: ClientRequest[] = [];
+    const started = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () =>
+      new Promise<void>((resolve) => {
+        const req = httpRequest(url, {
+          method: 'POST',
+          headers: { 'auth-token': TOKEN, 'content-type': 'multipart/form-data; boundary=xyz', 'content-length': '10000000' },
+        });
+        req.on('error', () => undefined);
+        req.write('--xyz\r\nContent-Disposition: form-data; name="categoryID"\r\n\r\n2\r\n--xyz\r\n', () => resolve());
+        slow.push(req);
+      }),
+    );
+    await Promise.all(started);
+    const upload = () => backend.postMultipart('WorkOrder/CreateZiDiradod', form(faultFields({ ZiDiradod: { data: jpeg(5), type: 'image/jpeg', name: 'a.jpg' } })));
+    let answer = await upload();
+    // the slow ones may still be on their way in: wait until they hold every place
+    for (let i = 0; answer.status !== 429 && i < 50; i++) answer = await upload();
+    assert.equal(answer.status, 429);
+    for (const req of slow) req.destroy();
+    let after = await upload();
+    for (let i = 0; after.status === 429 && i < 50; i++) after = await upload();
+    assert.equal(after.status, 200);
+  });
+});
+
+describe('the plant view', () => {
+  it('answers its loopback name only, so a rebound name reaches nothing', async () => {
+    const page = (host: string) => rawRequest(Number(new URL(backend.url).port), `GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    assert.match(await page('127.0.0.1'), /^HTTP\/1\.1 200/);
+    assert.match(await page('localhost:5500'), /^HTTP\/1\.1 200/);
+    assert.match(await page('attacker.example'), /^HTTP\/1\.1 421/);
+    assert.match(await page('attacker.example:80'), /^HTTP\/1\.1 421/);
+  });
+});

@@ -1,0 +1,269 @@
+// The request handlers: one per client action (listen, get, set, update, transaction,
+// onDisconnect, auth), each answering through `reply` and pushing through `send`.
+import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
+import type { Channel } from './transport';
+
+export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
+
+/** Listens one connection may hold; the SDK keeps one per distinct query, far below this. */
+export const MAX_LISTENS = 1000;
+/** onDisconnect writes one connection may queue, and their size together. */
+export const MAX_ON_DISCONNECT_OPS = 1000;
+export const MAX_ON_DISCONNECT_CHARS = 16 * 1024 * 1024;
+
+/** Breaking a per-connection limit: the connection is closed, not the server. */
+export class ConnectionLimit extends Error {}
+
+type Listen = { path: string; query: WireQuery | undefined; stop: () => void };
+
+/** One client connection's state. Nothing survives the connection, as with the real service. */
+export type Session = {
+  id: number;
+  channel: Channel;
+  session: string;
+  ns: string;
+  /** Claims of the connection's ID token, null while signed out. */
+  auth: Record<string, unknown> | null;
+  /** The emulator's owner credential: past every rule. */
+  admin: boolean;
+  listens: Map<string, Listen>;
+  onDisconnect: OnDisconnectOp[];
+  closed: boolean;
+};
+
+export type Handlers = {
+  handle(s: Session, r: unknown, action: string, body: Record<string, unknown>): void;
+  reply(s: Session, r: unknown, body: Record<string, unknown>): void;
+  /** Ends the session's listens and runs its onDisconnect writes. */
+  finish(s: Session): void;
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Claims of an unsigned (or signed, unchecked) JWT, or null when it is not one. */
+export function decodeJwt(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length < 2 || parts[1] === undefined) return null;
+  try {
+    const json = Buffer.from(parts[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+    const claims = JSON.parse(json) as unknown;
+    return isRecord(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+export function normPath(p: string): string {
+  const segs = p.split('/').filter((s) => s.length > 0);
+  return '/' + segs.join('/');
+}
+
+/** The emulator's owner credential, which firebase-admin sends to an emulator: past every rule. */
+export const OWNER_TOKEN = 'owner';
+
+export type Credential = { kind: 'admin' } | { kind: 'user'; claims: Record<string, unknown> } | { kind: 'refused'; status: string; reason: string };
+
+/**
+ * What a token grants. The Authentication emulator's ID tokens are unsigned, so a token is read,
+ * not verified (as the official emulator does); an unreadable or expired one is refused.
+ */
+export function credentialOf(token: unknown, nowMs = Date.now()): Credential {
+  if (token === OWNER_TOKEN) return { kind: 'admin' };
+  const claims = decodeJwt(token);
+  if (claims === null) return { kind: 'refused', status: 'invalid_token', reason: 'Could not parse auth token.' };
+  if (typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs) {
+    return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
+  }
+  return { kind: 'user', claims };
+}
+
+/** The rules' view of a session: undefined for the owner, who passes every rule. */
+export function callerOf(s: Pick<Session, 'admin' | 'auth'>): Caller | undefined {
+  return s.admin ? undefined : { auth: s.auth };
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new DbError('invalid_path', `${what} must be a string.`);
+  return v;
+}
+
+/** A query as the SDK sends it: an object of plain values (a nested one is no query, however deep). */
+function queryOf(v: unknown): WireQuery | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!isRecord(v)) throw new DbError('invalid_query', 'Query must be an object.');
+  for (const field of Object.values(v)) {
+    if (field !== null && typeof field === 'object') throw new DbError('invalid_query', 'Query fields must be plain values.');
+  }
+  return v as WireQuery;
+}
+
+function listenKey(path: string, q: WireQuery | undefined): string {
+  return normPath(path) + '|' + (q === undefined ? '' : JSON.stringify(Object.entries(q).sort()));
+}
+
+export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) => void, log: (line: string) => void): Handlers {
+  const reply: Handlers['reply'] = (s, r, body) => {
+    if (typeof r !== 'number') return;
+    send(s, { t: 'd', d: { r, b: body } });
+  };
+
+  const listen = (s: Session, r: unknown, b: Record<string, unknown>): void => {
+    const path = str(b.p, 'Listen path');
+    const q = queryOf(b.q);
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const key = listenKey(path, q);
+    if (!s.listens.has(key) && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
+    s.listens.get(key)?.stop();
+    const push = (ev: WatchEvent): void => {
+      const out: Record<string, unknown> = 'merge' in ev ? { p: ev.path, d: ev.merge } : { p: ev.path, d: ev.value };
+      if (tag !== undefined) out.t = tag;
+      send(s, { t: 'd', d: { a: 'merge' in ev ? 'm' : 'd', b: out } });
+    };
+    const stop = engine.watch(path, q, push, callerOf(s));
+    s.listens.set(key, { path, query: q, stop });
+    reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });
+  };
+
+  /** After a change of credentials, every listen the session may no longer read is revoked. */
+  const recheckListens = (s: Session): void => {
+    const caller = callerOf(s);
+    if (caller === undefined) return;
+    for (const [key, l] of s.listens) {
+      if (engine.canRead(l.path, l.query, caller)) continue;
+      l.stop();
+      s.listens.delete(key);
+      send(s, { t: 'd', d: { a: 'c', b: l.query === undefined ? { p: normPath(l.path) } : { p: normPath(l.path), q: [l.query] } } });
+    }
+  };
+
+  const auth = (s: Session, r: unknown, b: Record<string, unknown>): void => {
+    const credential = credentialOf(b.cred);
+    if (credential.kind === 'refused') {
+      reply(s, r, { s: credential.status, d: credential.reason });
+      return;
+    }
+    if (credential.kind === 'admin') {
+      s.admin = true;
+      s.auth = null;
+      reply(s, r, { s: 'ok', d: { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 } });
+      return;
+    }
+    const claims = credential.claims;
+    s.admin = false;
+    s.auth = claims;
+    const exp = typeof claims.exp === 'number' ? claims.exp : null;
+    reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
+    recheckListens(s);
+  };
+
+  const write = (s: Session, r: unknown, b: Record<string, unknown>, action: 'p' | 'm'): void => {
+    if (action === 'm') {
+      const path = str(b.p, 'Update path');
+      if (!isRecord(b.d)) throw new DbError('invalid_data', 'Update data must be an object.');
+      engine.update(path, b.d, callerOf(s));
+      reply(s, r, { s: 'ok' });
+      return;
+    }
+    const path = str(b.p, 'Set path');
+    if ('h' in b) {
+      if (typeof b.h !== 'string') throw new DbError('invalid_data', 'Transaction hash must be a string.');
+      // the hash first: a transaction's first try is often a guess from an empty cache
+      if (!engine.setIfHash(path, b.h, b.d ?? null, callerOf(s))) {
+        reply(s, r, { s: 'datastale', d: 'Transaction hash does not match' });
+        return;
+      }
+    } else engine.set(path, b.d ?? null, callerOf(s));
+    reply(s, r, { s: 'ok' });
+  };
+
+  const onDisconnect = (s: Session, r: unknown, b: Record<string, unknown>, action: 'o' | 'om' | 'oc'): void => {
+    if (action === 'oc') {
+      const path = normPath(str(b.p, 'onDisconnect path'));
+      const prefix = path === '/' ? '/' : path + '/';
+      s.onDisconnect = s.onDisconnect.filter((op) => {
+        const p = normPath(op.path);
+        return !(p === path || p.startsWith(prefix));
+      });
+      reply(s, r, { s: 'ok' });
+      return;
+    }
+    const path = str(b.p, 'onDisconnect path');
+    if (action === 'om' && !isRecord(b.d)) throw new DbError('invalid_data', 'onDisconnect update data must be an object.');
+    // checked now (path, data and rules against today's data) and again when it runs
+    const caller = callerOf(s);
+    if (caller !== undefined) engine.checkWrite(path, b.d ?? null, action === 'om', caller);
+    else engine.read(path);
+    if (s.onDisconnect.length >= MAX_ON_DISCONNECT_OPS) throw new ConnectionLimit(`more than ${MAX_ON_DISCONNECT_OPS} onDisconnect writes`);
+    let chars: number;
+    try {
+      chars = JSON.stringify(b.d ?? null).length;
+    } catch {
+      throw new DbError('invalid_data', 'onDisconnect data is nested too deeply.');
+    }
+    const queued = s.onDisconnect.reduce((n, op) => n + op.chars, 0);
+    if (queued + chars > MAX_ON_DISCONNECT_CHARS) {
+      throw new DbError('too_big', `onDisconnect writes of this connection would exceed ${MAX_ON_DISCONNECT_CHARS} bytes.`);
+    }
+    s.onDisconnect.push({ kind: action === 'o' ? 'set' : 'update', path, data: b.d ?? null, chars });
+    reply(s, r, { s: 'ok' });
+  };
+
+  const handle: Handlers['handle'] = (s, r, action, b) => {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        reply(s, r, { s: 'ok' });
+        return;
+      case 'auth':
+      case 'gauth':
+        return auth(s, r, b);
+      case 'unauth':
+        s.auth = null;
+        s.admin = false;
+        reply(s, r, { s: 'ok' });
+        recheckListens(s);
+        return;
+      case 'q':
+        return listen(s, r, b);
+      case 'n': {
+        const key = listenKey(str(b.p, 'Unlisten path'), queryOf(b.q));
+        s.listens.get(key)?.stop();
+        s.listens.delete(key);
+        reply(s, r, { s: 'ok' });
+        return;
+      }
+      case 'g':
+        reply(s, r, { s: 'ok', d: engine.read(str(b.p, 'Get path'), queryOf(b.q), callerOf(s)) });
+        return;
+      case 'p':
+      case 'm':
+        return write(s, r, b, action);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return onDisconnect(s, r, b, action);
+      default:
+        reply(s, r, { s: 'invalid_action', d: `Unknown action ${action.slice(0, 40)}` });
+    }
+  };
+
+  const finish: Handlers['finish'] = (s) => {
+    for (const l of s.listens.values()) l.stop();
+    s.listens.clear();
+    for (const op of s.onDisconnect) {
+      try {
+        if (op.kind === 'set') engine.set(op.path, op.data, callerOf(s));
+        else engine.update(op.path, op.data as Record<string, unknown>, callerOf(s));
+      } catch (e) {
+        log(`realtime database: onDisconnect ${op.kind} at ${op.path} failed: ${(e as Error).message}`);
+      }
+    }
+    s.onDisconnect = [];
+  };
+
+  return { handle, reply, finish };
+}

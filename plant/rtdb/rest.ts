@@ -1,0 +1,231 @@
+// REST on "<path>.json": GET reads, PUT sets, PATCH updates, POST appends, DELETE removes
+// (DELETE /.json empties the database, handy between test runs). Bodies are JSON.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DbError, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
+import { callerOf, credentialOf } from './handlers';
+import { MAX_MESSAGE_CHARS } from './transport';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/** A key in the client's push-key form: 8 time characters, then 12 random ones, in creation order. */
+export function pushKey(): string {
+  let now = Date.now();
+  const same = now === lastPushTime;
+  lastPushTime = now;
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = PUSH_CHARS.charAt(now % 64) + time;
+    now = Math.floor(now / 64);
+  }
+  if (!same || lastRandom.length === 0) lastRandom = Array.from({ length: 12 }, () => Math.floor(Math.random() * 64));
+  else {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i] = (lastRandom[i] ?? 0) + 1;
+  }
+  return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+}
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+export function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}, pretty = false): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...CORS, ...headers });
+  res.end(pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body));
+}
+
+/**
+ * A value as REST answers it: without priorities (unless `exported`), and objects whose keys are
+ * all small integers as arrays, as the SDK's `val()` gives them.
+ */
+export function restValue(v: unknown, exported: boolean): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  const obj = v as Record<string, unknown>;
+  if (!exported && '.value' in obj) return obj['.value'];
+  const keys = Object.keys(obj).filter((k) => exported || k !== '.priority');
+  const out: Record<string, unknown> = {};
+  let maxIndex = -1;
+  let allIntegers = !exported;
+  for (const k of keys) {
+    out[k] = k === '.priority' ? obj[k] : restValue(obj[k], exported);
+    if (allIntegers && /^(0|[1-9]\d{0,8})$/.test(k)) maxIndex = Math.max(maxIndex, Number(k));
+    else allIntegers = false;
+  }
+  if (allIntegers && keys.length > 0 && maxIndex < 2 * keys.length) {
+    return Array.from({ length: maxIndex + 1 }, (_, i) => (String(i) in out ? out[String(i)] : null));
+  }
+  return out;
+}
+
+class RestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function jsonParam(url: URL, name: string): unknown {
+  const raw = url.searchParams.get(name);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new RestError(400, `${name} must be a JSON value: ${raw.slice(0, 80)}`);
+  }
+}
+
+/** The REST query parameters as the wire query the engine answers; undefined without any. */
+function restQuery(engine: Engine, url: URL, path: string): WireQuery | undefined {
+  const orderBy = jsonParam(url, 'orderBy');
+  const bounds = ['equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'].filter((n) => url.searchParams.has(n));
+  if (orderBy === undefined) {
+    if (bounds.length > 0) throw new RestError(400, 'orderBy must be defined when other query parameters are defined');
+    return undefined;
+  }
+  if (typeof orderBy !== 'string') throw new RestError(400, 'orderBy must be a string');
+  const q: WireQuery = {};
+  if (orderBy === '$key') q.i = '.key';
+  else if (orderBy === '$value') q.i = '.value';
+  else if (orderBy !== '$priority') {
+    q.i = orderBy;
+    // an index is required for a child, with or without bounds
+    if (!engine.usesIndex(path, { i: orderBy, sp: null })) {
+      throw new RestError(400, `Index not defined, add ".indexOn": "${orderBy}", for path "${path === '' ? '/' : path}", to the rules`);
+    }
+  }
+  const equal = jsonParam(url, 'equalTo');
+  const start = equal !== undefined ? equal : jsonParam(url, 'startAt');
+  const end = equal !== undefined ? equal : jsonParam(url, 'endAt');
+  if (start !== undefined) [q.sp, q.sin] = [start, true];
+  if (end !== undefined) [q.ep, q.ein] = [end, true];
+  for (const [name, vf] of [['limitToFirst', 'l'], ['limitToLast', 'r']] as const) {
+    const n = jsonParam(url, name);
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw new RestError(400, `${name} must be a positive integer`);
+    [q.l, q.vf] = [n, vf];
+  }
+  return q;
+}
+
+/** The ETag of the value at `path`: the SDK's hash, or "null_etag" where nothing is. */
+function etagOf(engine: Engine, path: string): string {
+  return engine.hash(path) || 'null_etag';
+}
+
+export type RestContext = {
+  engine: Engine;
+  /** Resolves once everything written so far is durable. */
+  whenDurable(): Promise<void>;
+};
+
+/** The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; null when its token is refused. */
+function requestCaller(req: IncomingMessage, url: URL): { caller: Caller | undefined } | { refused: string } {
+  const header = req.headers.authorization;
+  const bearer = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
+  const token = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;
+  if (token === null) return { caller: { auth: null } };
+  const credential = credentialOf(token);
+  if (credential.kind === 'refused') return { refused: credential.reason };
+  return { caller: callerOf(credential.kind === 'admin' ? { admin: true, auth: null } : { admin: false, auth: credential.claims }) };
+}
+
+function failure(res: ServerResponse, e: unknown): void {
+  if (e instanceof RestError) json(res, e.status, { error: e.message });
+  else if (e instanceof DbError && e.code === 'permission_denied') json(res, 401, { error: 'Permission denied' });
+  else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
+}
+
+export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): void {
+  const { engine } = ctx;
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...CORS,
+      'access-control-allow-methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+      'access-control-allow-headers': 'authorization, content-type, x-firebase-etag, if-match, x-http-method-override',
+      'access-control-max-age': '600',
+    });
+    res.end();
+    return;
+  }
+  // for clients that can send only GET and POST: the method named in a header or parameter
+  const override = req.headers['x-http-method-override'] ?? url.searchParams.get('x-http-method-override');
+  const method = (req.method === 'POST' && typeof override === 'string' ? override : (req.method ?? 'GET')).toUpperCase();
+  const who = requestCaller(req, url);
+  if ('refused' in who) {
+    json(res, 401, { error: who.refused });
+    return;
+  }
+  const { caller } = who;
+  const print = url.searchParams.get('print');
+  const pretty = print === 'pretty';
+  const wantsEtag = req.headers['x-firebase-etag'] === 'true';
+  const answer = (status: number, body: unknown): void => {
+    const headers: Record<string, string> = wantsEtag ? { etag: etagOf(engine, path) } : {};
+    if (print === 'silent') {
+      res.writeHead(204, { ...CORS, ...headers });
+      res.end();
+    } else json(res, status, body, headers, pretty);
+  };
+  if (method === 'GET') {
+    try {
+      const exported = url.searchParams.get('format') === 'export';
+      const q = restQuery(engine, url, path);
+      const value = engine.read(path, q, caller);
+      if (url.searchParams.get('shallow') === 'true') {
+        if (q !== undefined) throw new RestError(400, 'shallow cannot be combined with a query');
+        const shallow = value !== null && typeof value === 'object' ? Object.fromEntries(Object.keys(value).filter((k) => k !== '.priority').map((k) => [k, true])) : value;
+        answer(200, shallow);
+      } else answer(200, restValue(value, exported));
+    } catch (e) {
+      failure(res, e);
+    }
+    return;
+  }
+  if (!['PUT', 'PATCH', 'DELETE', 'POST'].includes(method)) {
+    json(res, 405, { error: `method ${method} not supported` });
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size > MAX_MESSAGE_CHARS) {
+      json(res, 413, { error: 'request body too large' });
+      req.destroy();
+    } else chunks.push(c);
+  });
+  req.on('end', () => {
+    if (res.headersSent) return;
+    try {
+      // a conditional write: only when the value is still the one its ETag names
+      const ifMatch = req.headers['if-match'];
+      if (typeof ifMatch === 'string' && ifMatch !== etagOf(engine, path)) {
+        engine.read(path, undefined, caller);
+        json(res, 412, restValue(engine.read(path), false), { etag: etagOf(engine, path) });
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = method === 'DELETE' ? null : (JSON.parse(text === '' ? 'null' : text) as unknown);
+      let result: unknown = body;
+      if (method === 'PUT' || method === 'DELETE') engine.set(path, body, caller);
+      else if (method === 'PATCH') {
+        if (!isRecord(body)) throw new DbError('invalid_data', 'PATCH body must be an object.');
+        engine.update(path, body, caller);
+      } else {
+        const key = pushKey();
+        engine.set(`${path}/${key}`, body, caller);
+        result = { name: key };
+      }
+      void ctx.whenDurable().then(() => answer(200, restValue(result, false)));
+    } catch (e) {
+      failure(res, e);
+    }
+  });
+}

@@ -1,0 +1,172 @@
+// How protocol messages travel: WebSocket framing (splitting and reassembly) and the outbox
+// that holds every outgoing frame until the writes before it are durable.
+import type { RawData, WebSocket } from 'ws';
+
+/** Largest frame the client ever sends is 16384 characters; anything far beyond is not the SDK. */
+export const MAX_FRAME_BYTES = 256 * 1024;
+/** Largest reassembled message accepted from a client; above the write limit so that an oversized write gets its too_big answer. */
+export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
+const FRAME_CHARS = 16384;
+/** Reassembly buffers of all connections together; past it the connection that asks for more is closed. */
+export const MAX_REASSEMBLY_CHARS_TOTAL = 256 * 1024 * 1024;
+/** Unsent bytes a listener may leave queued before its connection is closed (it stopped reading). */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+let reassemblyTotal = 0;
+
+/** One client connection as the protocol sees it: whole messages out, a close with a reason. */
+export interface Channel {
+  /** Sends one whole protocol message (already JSON text). */
+  send(text: string): void;
+  /** Ends the connection; the reason goes to the log and, where the transport has one, the close frame. */
+  close(reason: string): void;
+  readonly open: boolean;
+}
+
+export type ChannelEvents = {
+  message(text: string): void;
+  /** The connection ended, by either side; called once. */
+  closed(): void;
+  /** The client broke the framing rules; the channel closes itself after this. */
+  fault(reason: string): void;
+};
+
+function rawToString(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/**
+ * The SDK's WebSocket framing: a message over 16384 characters goes as a frame holding only the
+ * count, then that many parts. A bare number of at most six characters is a count; `0` is the
+ * client's keepalive. The server never sends a count except before a split message.
+ */
+export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel {
+  let expectFrames = 0;
+  let frames: string[] = [];
+  let frameChars = 0;
+  let ended = false;
+
+  const release = (): void => {
+    reassemblyTotal -= frameChars;
+    frameChars = 0;
+  };
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    release();
+    events.closed();
+  };
+  const channel: Channel = {
+    get open() {
+      return !ended && ws.readyState === ws.OPEN;
+    },
+    send(text) {
+      if (!channel.open) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
+        return;
+      }
+      if (text.length <= FRAME_CHARS) {
+        ws.send(text);
+        return;
+      }
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      ws.send(String(count));
+      for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    },
+    close(reason) {
+      if (ended) return;
+      try {
+        ws.close(1008, reason.slice(0, 120));
+      } catch {
+        ws.terminate();
+      }
+      end();
+    },
+  };
+  function fault(reason: string): void {
+    events.fault(reason);
+    channel.close(reason);
+  }
+  const onFrame = (text: string): void => {
+    if (expectFrames > 0) {
+      frames.push(text);
+      frameChars += text.length;
+      reassemblyTotal += text.length;
+      if (frameChars > MAX_MESSAGE_CHARS) return fault('message too large');
+      if (reassemblyTotal > MAX_REASSEMBLY_CHARS_TOTAL) return fault('the server is reassembling too much at once');
+      if (frames.length === expectFrames) {
+        const whole = frames.join('');
+        expectFrames = 0;
+        frames = [];
+        release();
+        events.message(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // client keepalive
+      if (count * FRAME_CHARS > MAX_MESSAGE_CHARS) return fault(`message of ${count} frames is too large`);
+      expectFrames = count;
+      return;
+    }
+    events.message(text);
+  };
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (ended) return;
+    if (isBinary) return fault('binary frame');
+    try {
+      onFrame(rawToString(data));
+    } catch (e) {
+      fault(`internal error: ${(e as Error).message}`);
+    }
+  });
+  ws.on('close', end);
+  ws.on('error', (e: Error) => fault(`socket error: ${e.message}`));
+  return channel;
+}
+
+/** What the outbox needs of the durable store: the last batch written and the last one on disk. */
+export type Durability = {
+  readonly latest: number;
+  readonly durable: number;
+  onDurable(listener: (batch: number) => void): unknown;
+};
+
+/**
+ * Every frame leaves through this queue, so that nothing a write caused (its pushes, its ok,
+ * later answers on any connection) is seen before the write is durable.
+ */
+export class Outbox {
+  private readonly queue: Array<{ to: { readonly channel: Channel }; text: string; batch: number; after?: () => void }> = [];
+
+  constructor(private readonly durability: Durability | null) {
+    durability?.onDurable(() => this.drain());
+  }
+
+  /**
+   * Sends `msg` on the channel `to` holds when the message leaves (a connection that switches
+   * transport keeps its order); `after` runs right after it left.
+   */
+  send(to: { readonly channel: Channel }, msg: unknown, after?: () => void): void {
+    const text = JSON.stringify(msg);
+    const batch = this.durability?.latest ?? 0;
+    if (this.queue.length === 0 && batch <= (this.durability?.durable ?? 0)) {
+      to.channel.send(text);
+      after?.();
+    } else this.queue.push({ to, text, batch, after });
+  }
+
+  /** Sends whatever has become durable, in order. */
+  drain(): void {
+    const durable = this.durability?.durable ?? 0;
+    let n = 0;
+    while (n < this.queue.length && (this.queue[n] as { batch: number }).batch <= durable) n++;
+    for (const item of this.queue.splice(0, n)) {
+      item.to.channel.send(item.text);
+      item.after?.();
+    }
+  }
+}

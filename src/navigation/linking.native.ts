@@ -1,0 +1,14 @@
+// Android has no address bar: the app's navigation stays as it is, without linking.
+
+import type { AppLinking } from './addresses';
+import type { HrRouteName } from './routes';
+
+export function createLinking(_hrRoute: HrRouteName): AppLinking | undefined {
+  return undefined;
+}
+
+export function holdStartAddress(): void {}
+
+export function takeHeldAddress(): string | undefined {
+  return undefined;
+}
