@@ -36,6 +36,7 @@ describe('demo settings', () => {
         PLANT_BACKEND_PORT: '20002',
         DEMO_WEB_PORT: '20003',
         EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: '20004',
+        EXPO_PUBLIC_PUSH_EMULATOR_PORT: '20005',
         EXPO_PUBLIC_BACKEND_INTERNAL_URL: 'http://127.0.0.1:20002',
         EXPO_PUBLIC_BACKEND_PUBLIC_URL: 'http://localhost:20002',
         EXPO_PUBLIC_UPDATE_PAGE_URL: 'http://127.0.0.1:20002/update',

@@ -1,11 +1,10 @@
 // Android blocks plain HTTP by default, and the company backend answers only plain HTTP on its
 // two base addresses. This plugin allows cleartext to exactly those hosts (and, in a build that
 // talks to the Firebase emulators, to the emulator host) and to nothing else.
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('@expo/config-plugins');
-const fs = require('node:fs');
-const path = require('node:path');
+const { AndroidConfig, withAndroidManifest } = require('@expo/config-plugins');
 
 const readEnv = require('./readEnv');
+const withXmlResource = require('./xmlResource');
 
 const CONFIG_NAME = 'network_security_config';
 
@@ -71,16 +70,9 @@ function setNetworkSecurityConfig(androidManifest) {
 function withCleartextBackend(config, options = {}) {
   const extraHosts = Array.isArray(options.extraHosts) ? options.extraHosts : [];
 
-  config = withDangerousMod(config, [
-    'android',
-    async (modConfig) => {
-      const hosts = cleartextHosts(readEnv(modConfig.modRequest.projectRoot), extraHosts);
-      const dir = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${CONFIG_NAME}.xml`), buildNetworkSecurityConfig(hosts));
-      return modConfig;
-    },
-  ]);
+  config = withXmlResource(config, CONFIG_NAME, (modConfig) =>
+    buildNetworkSecurityConfig(cleartextHosts(readEnv(modConfig.modRequest.projectRoot), extraHosts)),
+  );
 
   return withAndroidManifest(config, (modConfig) => {
     modConfig.modResults = setNetworkSecurityConfig(modConfig.modResults);

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   // .env, .env.local and the environment, with KEVANTI_PORT_BASE applied; the app is built with
   // exactly these settings, so it talks to the plant started here.
   const settings = loadPlantSettings();
-  await assertPortsFree(settings, ['database', 'auth', 'backend', 'web']);
+  await assertPortsFree(settings, ['database', 'auth', 'backend', 'firestore', 'push', 'web']);
   console.log('Starting the local plant…');
   // the demo's line dashboard moves: the feed plays the plant's line system
   const plant = await startPlant({ reset, quiet: true, lineFeed: true });
