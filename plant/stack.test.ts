@@ -37,13 +37,26 @@ function run(args: string[], environment: NodeJS.ProcessEnv): Stack {
   return { child, output: () => text, exit };
 }
 
-async function ready(stack: Stack): Promise<void> {
-  const deadline = Date.now() + 90_000;
-  while (!stack.output().includes('Local plant ready')) {
-    if (stack.child.exitCode !== null) assert.fail(`the stack stopped:\n${stack.output()}`);
-    if (Date.now() > deadline) assert.fail(`no ready line:\n${stack.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Resolves on the stack's ready line; fails if the stack stops first or stays silent for 90 s. */
+function ready(stack: Stack): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      stack.child.stdout?.off('data', check);
+      stack.child.off('exit', stopped);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (stack.output().includes('Local plant ready')) done();
+    };
+    const stopped = () => done(new Error(`the stack stopped:\n${stack.output()}`));
+    const timer = setTimeout(() => done(new Error(`no ready line:\n${stack.output()}`)), 90_000);
+    stack.child.stdout?.on('data', check);
+    stack.child.once('exit', stopped);
+    if (stack.child.exitCode !== null) stopped();
+    else check();
+  });
 }
 
 function portIsFree(port: number): Promise<boolean> {
