@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator as Spinner, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -11,6 +11,7 @@ import type { SignedOutParamList, SignInStackParamList } from '../navigation/typ
 import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
 import { useVersionGate } from './useVersionGate';
+import { theme } from '../ui/theme';
 
 // The drawer and every programme load apart from the sign-in, which then starts sooner.
 const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
@@ -40,15 +41,21 @@ function SignedOutBranch() {
   );
 }
 
-/** The root page: busy, update required, the drawer, or the sign-in screens. */
+/**
+ * The start-up spinner, also shown while the drawer's chunk loads. It is the platform's own
+ * spinner (on the web a CSS animation) because Paper's is driven from JavaScript on the web: an
+ * update every frame that, on a slow CPU, keeps interrupting the drawer's first render so it
+ * never finishes.
+ */
 function Busy() {
   return (
     <View style={styles.centred} testID="root.loading">
-      <ActivityIndicator size="large" />
+      <Spinner size="large" color={theme.colors.primary} />
     </View>
   );
 }
 
+/** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
   const { user, loading } = useAuth({ announcement: false });
   const updateRequired = useVersionGate(user);

@@ -41,6 +41,18 @@ describe('the app shell in a browser', () => {
     assert.equal(await page.getByTestId('drawer.back').count(), 0);
   });
 
+  it('reopens a signed-in worker straight into the drawer on a slow phone', async () => {
+    const page = await e2e.newPage();
+    await e2e.signIn(page, 'ayse.demir@kevanti.example');
+    // A new tab of the same profile, its CPU slowed 4× as on a mid-range phone, from the first byte.
+    const tab = await page.context().newPage();
+    const cdp = await page.context().newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await tab.goto(e2e.webUrl);
+    await tab.getByTestId('drawer.logout').waitFor({ state: 'attached', timeout: 60000 });
+    await tab.close();
+  });
+
   it('shows the validation and failure texts', async () => {
     const page = await e2e.newPage();
     await page.getByTestId('login.submit').click();
