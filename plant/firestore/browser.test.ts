@@ -180,7 +180,11 @@ describe('the Firestore SDK in a browser', () => {
     assert.equal(server.engine.get('entities/X'), null);
     // the signed-in reader still works on the same page
     await rest.set('entities/BAL', { LINE: 'BAL' });
-    const ok = await call<Snap>('get', 'user', 'entities');
+    // The page still listens to this collection from an earlier test, and a read shares that listen's
+    // view, which may not have heard of the write yet: ask until it has, under a deadline.
+    const deadline = Date.now() + 20_000;
+    let ok = await call<Snap>('get', 'user', 'entities');
+    while ('ids' in ok && !ok.ids.includes('BAL') && Date.now() < deadline) ok = await call<Snap>('get', 'user', 'entities');
     assert.ok('ids' in ok);
     assert.deepEqual(ok.ids, ['BAL']);
   });
