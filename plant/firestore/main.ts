@@ -4,7 +4,7 @@
 //                               [--compact-bytes N]
 import { existsSync } from 'node:fs';
 
-import { StoreError } from '../rtdb/store';
+import { StoreError } from '../durableLog';
 import { startFirestoreServer } from './server';
 import { exportFile, importFile } from './store';
 
