@@ -44,10 +44,9 @@ export function loadDataDir(dataDir: string, engine: DocumentEngine, log: (line:
 }
 
 /** Keeps `engine` durable in `dataDir`: every commit is logged and fsynced before `durable` passes it. */
-export type DocumentStore = DurableStore;
-export const DocumentStore = {
-  open: (dataDir: string, engine: DocumentEngine, opts: StoreOptions = {}): Promise<DocumentStore> => DurableStore.open(files, dataDir, engine, opts),
-};
+export function openDocumentStore(dataDir: string, engine: DocumentEngine, opts: StoreOptions = {}): Promise<DurableStore> {
+  return DurableStore.open(files, dataDir, engine, opts);
+}
 
 /** Replaces the documents in `dataDir` by an export file. Run it while no server uses the folder. */
 export function importFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {

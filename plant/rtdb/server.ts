@@ -10,7 +10,7 @@ import { createHandlers, type Session } from './handlers';
 import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
 import { handleRest, json } from './rest';
-import { Store } from './store';
+import { openStore } from './store';
 import { MAX_FRAME_BYTES, Outbox, webSocketChannel } from './transport';
 
 export { DEFAULT_NAMESPACE } from './protocol';
@@ -74,7 +74,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => {});
   const engine = new Engine({ rules: readRules(opts) });
-  const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  const store = opts.dataDir === undefined ? null : await openStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
   const handlers = createHandlers(engine, (s: Session, msg) => outbox.send(s, msg), log);

@@ -42,11 +42,10 @@ export function loadDataDir(dataDir: string, engine: Engine, log: (line: string)
   return loadStore(files, dataDir, engine, log, chunkSize);
 }
 
-/** The durable store of one engine; `Store.open` loads the folder into the engine and from then on logs every write it commits. */
-export type Store = DurableStore;
-export const Store = {
-  open: (dataDir: string, engine: Engine, opts: StoreOptions = {}): Promise<Store> => DurableStore.open(files, dataDir, engine, opts),
-};
+/** Keeps `engine` durable in `dataDir`: loads the folder into the engine, then logs every write it commits. */
+export function openStore(dataDir: string, engine: Engine, opts: StoreOptions = {}): Promise<DurableStore> {
+  return DurableStore.open(files, dataDir, engine, opts);
+}
 
 /** Replaces the data in `dataDir` with a console export file. Run it while no server uses the folder. */
 export function importFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {
