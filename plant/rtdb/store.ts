@@ -8,13 +8,13 @@
 // flush is under way share the next fsync. Replaying a resolved write is an overwrite, so a
 // crash between renaming a new snapshot and truncating the log replays harmlessly.
 import { Engine, type WriteOp } from '../../engines/rtdb/index';
-import { CHUNK_SIZE, DurableStore, exportStore, importStore, loadStore, StoreError, writeFileAtomic, type StoreFormat, type StoreOptions } from '../durableLog';
+import { CHUNK_SIZE, DurableStore, exportStore, importStore, loadStore, StoreError, type StoreFormat, type StoreOptions } from '../durableLog';
 import { isRecord } from '../../src/lib/records';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const LOG_FILE = 'log.jsonl';
 
-export { StoreError, writeFileAtomic, type StoreOptions };
+export { StoreError, type StoreOptions };
 
 function isWriteOp(v: unknown): v is WriteOp {
   if (!isRecord(v) || typeof v.path !== 'string') return false;
