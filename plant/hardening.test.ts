@@ -162,6 +162,44 @@ describe('the backend stand-in', () => {
     for (let i = 0; after.status === 429 && i < 50; i++) after = await upload();
     assert.equal(after.status, 200);
   });
+
+  it('refuses an unknown file part as it streams, before the rest of the body is sent', async () => {
+    const total = 32 * 1024 * 1024;
+    const head = '--xyz\r\nContent-Disposition: form-data; name="notAField"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+    const req = httpRequest(`${backend.url}/WorkOrder/CreateZiDiradod`, {
+      method: 'POST',
+      headers: { 'auth-token': TOKEN, 'content-type': 'multipart/form-data; boundary=xyz', 'content-length': String(head.length + total) },
+    });
+    req.on('error', () => undefined);
+    const answer = new Promise<{ status: number; body: string }>((resolve) =>
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }),
+    );
+    let answered = false;
+    void answer.then(() => (answered = true));
+    // the body goes out a piece at a time, each once the previous one has left, until the answer comes
+    const piece = Buffer.alloc(64 * 1024, 0xab);
+    let sent = 0;
+    await new Promise<void>((resolve) => req.write(head, () => resolve()));
+    while (!answered && sent < total) {
+      await new Promise<void>((resolve) => {
+        req.write(piece, () => resolve());
+        void answer.then(() => resolve());
+      });
+      sent += piece.length;
+    }
+    const { status, body } = await answer;
+    req.destroy();
+    assert.equal(status, 400);
+    assert.match(body, /notAField/);
+    assert.ok(sent < total / 2, `answered after ${sent} of ${total} bytes`);
+    // the stand-in goes on serving uploads
+    const ok = await backend.postMultipart('WorkOrder/CreateZiDiradod', form(faultFields({ ZiDiradod: { data: jpeg(6), type: 'image/jpeg', name: 'a.jpg' } })));
+    assert.equal(ok.status, 200);
+  });
 });
 
 describe('the plant view', () => {
