@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ref, runTransaction } from 'firebase/database';
 import { startRtdbServer, type RtdbServer } from './rtdb/server';
@@ -14,6 +14,7 @@ import { faultFields, form, jpeg, startTestBackend, TOKEN, type TestBackend } fr
 import { MAX_CONCURRENT_UPLOADS } from './backend/forms';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { serveWeb } from '../scripts/serve-web';
+import WebSocket from 'ws';
 
 /** Sends raw bytes and resolves with the status line of the answer ('' when the socket just closed). */
 function rawRequest(port: number, text: string): Promise<string> {
@@ -99,6 +100,33 @@ describe('the database', () => {
     assert.equal(((await reply(2)).d as { b: { s: string } }).b.s, 'invalid_query');
     assert.equal((await raw.request('g', { p: '/proto/node/b' })).s, 'ok');
     raw.close();
+  });
+});
+
+describe('the database off this machine', () => {
+  // an address of this machine that is not loopback: connecting to it comes from it
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a !== undefined && !a.internal && a.family === 'IPv4')?.address;
+
+  it('refuses connections from outside loopback unless allowRemote is set', { skip: outside === undefined && 'this machine has no address besides loopback' }, async () => {
+    const host = outside as string;
+    const lines: string[] = [];
+    const closed = await startRtdbServer({ port: 0, host, log: (l) => lines.push(l) });
+    try {
+      await assert.rejects(fetch(`http://${host}:${closed.port}/`));
+      const ws = new WebSocket(`ws://${host}:${closed.port}/.ws?v=5&ns=demo-kevanti-default-rtdb`);
+      await assert.rejects(new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject)));
+      assert.ok(lines.some((l) => l.includes(`refused a connection from ${host}`)), lines.join('\n'));
+    } finally {
+      await closed.close();
+    }
+    const open = await startRtdbServer({ port: 0, host, allowRemote: true });
+    try {
+      assert.equal((await fetch(`http://${host}:${open.port}/`)).status, 200);
+    } finally {
+      await open.close();
+    }
   });
 });
 
