@@ -27,6 +27,8 @@ type Case<E> = {
   exportFile(dir: string, file: string, chunkSize: number): void;
   fill(engine: E, i: number): void;
   state(engine: E): unknown;
+  /** A snapshot nested `depth` levels deep, far past what the engine takes. */
+  deep(depth: number): string;
 };
 
 const realtime: Case<Engine> = {
@@ -39,6 +41,7 @@ const realtime: Case<Engine> = {
   exportFile: rtdb.exportFile,
   fill: (e, i) => e.set(`items/k${i}`, { n: i, name: `Çağrı "${i}" ✓`, list: [i, true], p: { '.value': i, '.priority': i % 3 } }),
   state: (e) => e.exportTree(),
+  deep: (depth) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
 };
 
 const documents: Case<DocumentEngine> = {
@@ -51,6 +54,7 @@ const documents: Case<DocumentEngine> = {
   exportFile: firestore.exportFile,
   fill: (e, i) => e.commit([{ op: 'set', path: `items/k${i}`, fields: { n: { integerValue: String(i) }, name: { stringValue: `Çağrı "${i}" ✓` } } }]),
   state: (e) => e.exportDocuments(),
+  deep: (depth) => `{"version":1,"documents":[{"path":"c/d","fields":{"x":${'{"mapValue":{"fields":{"a":'.repeat(depth)}{"nullValue":null}${'}}}'.repeat(depth)}}}]}`,
 };
 
 describe('stores in chunks', () => {
@@ -80,7 +84,7 @@ describe('stores in chunks', () => {
       assert.deepEqual(c.state(imported), want);
     });
 
-    it(`${c.name}: a snapshot cut short or damaged deep inside is refused and left as it was`, async () => {
+    it(`${c.name}: a snapshot cut short, damaged deep inside or nested too deep is refused and left as it was`, async () => {
       const dir = temp.make();
       const engine = c.create();
       const store = await c.open(dir, engine, { chunkSize: CHUNK });
@@ -98,6 +102,9 @@ describe('stores in chunks', () => {
         await assert.rejects(c.open(dir, c.create(), { chunkSize: CHUNK }), StoreError);
         assert.equal(readFileSync(snapshot, 'utf8'), bad);
       }
+      // read without overflowing the stack, then refused by the engine's own depth limit
+      writeFileSync(snapshot, c.deep(100_000));
+      assert.throws(() => c.load(dir, c.create(), () => {}, 1 << 16), (e: unknown) => e instanceof StoreError && /holds invalid data \(.*(depth|deeper)/.test(e.message));
     });
   }
 });
