@@ -77,7 +77,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
-  const handlers = createHandlers(engine, (s: Session, msg) => outbox.send(s, msg), log);
+  const handlers = createHandlers(engine, outbox, log);
   const protocol = createProtocol(outbox, handlers, log, (s, type) => {
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
@@ -129,13 +129,17 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
-  function onConnection(ws: WebSocket, url: URL, hostHeader: string): void {
+  function onConnection(ws: WebSocket, socket: Duplex, url: URL, hostHeader: string): void {
     let session: Session | null = null;
-    const channel = webSocketChannel(ws, {
-      message: (text) => session !== null && protocol.message(session, text),
-      closed: () => session !== null && protocol.finish(session),
-      fault: (reason) => session !== null && protocol.refuse(session, reason),
-    });
+    const channel = webSocketChannel(
+      ws,
+      {
+        message: (text) => session !== null && protocol.message(session, text),
+        closed: () => session !== null && protocol.finish(session),
+        fault: (reason) => session !== null && protocol.refuse(session, reason),
+      },
+      socket,
+    );
     session = protocol.open(channel, { ns: url.searchParams.get('ns'), host: hostHeader });
   }
 
@@ -151,9 +155,9 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const transportSession = url.searchParams.get('s');
-      if (transportSession === null) return onConnection(ws, url, req.headers.host ?? host);
+      if (transportSession === null) return onConnection(ws, socket, url, req.headers.host ?? host);
       // a long-polling client trying the WebSocket again: it takes the session over, or there is none
-      if (!longPolling.upgrade(ws, transportSession, webSocketChannel)) ws.close(1000, 'no such session');
+      if (!longPolling.upgrade(ws, transportSession, (w, events) => webSocketChannel(w, events, socket))) ws.close(1000, 'no such session');
     });
   });
   http.on('clientError', (_err, socket) => {
