@@ -12,7 +12,29 @@ const FRAME_CHARS = 16384;
 export const MAX_REASSEMBLY_CHARS_TOTAL = 256 * 1024 * 1024;
 /** Unsent bytes a listener may leave queued before its connection is closed (it stopped reading). */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-let reassemblyTotal = 0;
+
+/** What one server's WebSocket connections may hold in memory. */
+export type ChannelLimits = {
+  /** One reassembled message. */
+  messageChars: number;
+  /** All connections' reassembly buffers together. */
+  reassemblyChars: number;
+  /** Unsent bytes queued for one connection. */
+  unsentBytes: number;
+};
+
+export const CHANNEL_LIMITS: ChannelLimits = {
+  messageChars: MAX_MESSAGE_CHARS,
+  reassemblyChars: MAX_REASSEMBLY_CHARS_TOTAL,
+  unsentBytes: MAX_BUFFERED_BYTES,
+};
+
+/** Memory that the connections of one server share. */
+export type ChannelPool = { readonly limits: ChannelLimits; reassembling: number };
+
+export function channelPool(limits: Partial<ChannelLimits> = {}): ChannelPool {
+  return { limits: { ...CHANNEL_LIMITS, ...limits }, reassembling: 0 };
+}
 
 /** One client connection as the protocol sees it: whole messages out, a close with a reason. */
 export interface Channel {
@@ -88,14 +110,15 @@ export function textFrame(text: string): Buffer {
  * count, then that many parts. A bare number of at most six characters is a count; `0` is the
  * client's keepalive. The server never sends a count except before a split message.
  */
-export function webSocketChannel(ws: WebSocket, events: ChannelEvents, socket?: Duplex): Channel {
+export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: ChannelPool, socket?: Duplex): Channel {
+  const { limits } = pool;
   let expectFrames = 0;
   let frames: string[] = [];
   let frameChars = 0;
   let ended = false;
 
   const release = (): void => {
-    reassemblyTotal -= frameChars;
+    pool.reassembling -= frameChars;
     frameChars = 0;
   };
   const end = (): void => {
@@ -110,7 +133,7 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, socket?: 
     },
     send(text) {
       if (!channel.open) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      if (ws.bufferedAmount > limits.unsentBytes) {
         fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
         return;
       }
@@ -147,9 +170,9 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, socket?: 
     if (expectFrames > 0) {
       frames.push(text);
       frameChars += text.length;
-      reassemblyTotal += text.length;
-      if (frameChars > MAX_MESSAGE_CHARS) return fault('message too large');
-      if (reassemblyTotal > MAX_REASSEMBLY_CHARS_TOTAL) return fault('the server is reassembling too much at once');
+      pool.reassembling += text.length;
+      if (frameChars > limits.messageChars) return fault('message too large');
+      if (pool.reassembling > limits.reassemblyChars) return fault('the server is reassembling too much at once');
       if (frames.length === expectFrames) {
         const whole = frames.join('');
         expectFrames = 0;
@@ -162,7 +185,7 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, socket?: 
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // client keepalive
-      if (count * FRAME_CHARS > MAX_MESSAGE_CHARS) return fault(`message of ${count} frames is too large`);
+      if (count * FRAME_CHARS > limits.messageChars) return fault(`message of ${count} frames is too large`);
       expectFrames = count;
       return;
     }
