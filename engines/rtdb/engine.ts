@@ -266,7 +266,7 @@ export class Engine {
     return toJSON(this.root);
   }
 
-  /** The text of JSON.stringify(exportTree(), null, indent), in chunks, without building either. */
+  /** The text of JSON.stringify(exportTree(), null, indent), in chunks, without building either; read it all before the next write. */
   exportChunks(opts?: ChunkOptions): Iterable<string> {
     return treeChunks(this.root, opts);
   }
