@@ -10,24 +10,35 @@ export type ChunkOptions = {
   indent?: number;
 };
 
-/** An object or array as the walk sees it: its entries by position. */
-type Container<N> = { close: '}' | ']'; size: number; key(i: number): string | null; child(i: number): N };
+/** An object (with its keys) or an array (keys null) as the walk sees it, entries in order. */
+type Container<N> = { close: '}' | ']'; keys: readonly string[] | null; values: readonly N[] };
 
 /** JSON text for a primitive, or the container to walk. */
 type Shape<N> = string | Container<N>;
 
 const DEFAULT_CHUNK_CHARS = 1 << 20;
 
+/** Characters JSON.stringify escapes in a string: quote, backslash, controls and any surrogate (lone ones are escaped). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** JSON text of a primitive, as JSON.stringify writes it; strings without anything to escape take a short path. */
+function primitiveText(v: string | number | boolean): string {
+  if (typeof v === 'string') return NEEDS_ESCAPE.test(v) ? JSON.stringify(v) : '"' + v + '"';
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  return v ? 'true' : 'false';
+}
+
 function* chunksOf<N>(root: N, shape: (node: N) => Shape<N>, opts: ChunkOptions): Generator<string, void, undefined> {
   const size = opts.chunkChars ?? DEFAULT_CHUNK_CHARS;
   const indent = opts.indent ?? 0;
+  const colon = indent > 0 ? ': ' : ':';
   const pads: string[] = [];
   const newline = (depth: number): string => (pads[depth] ??= '\n' + ' '.repeat(indent * depth));
   const stack: Array<{ c: Container<N>; i: number }> = [];
   let buf = '';
   const open = (s: Shape<N>): void => {
     if (typeof s === 'string') buf += s;
-    else if (s.size === 0) buf += s.close === '}' ? '{}' : '[]';
+    else if (s.values.length === 0) buf += s.close === '}' ? '{}' : '[]';
     else {
       buf += s.close === '}' ? '{' : '[';
       stack.push({ c: s, i: 0 });
@@ -36,7 +47,8 @@ function* chunksOf<N>(root: N, shape: (node: N) => Shape<N>, opts: ChunkOptions)
   open(shape(root));
   while (stack.length > 0) {
     const top = stack[stack.length - 1] as { c: Container<N>; i: number };
-    if (top.i === top.c.size) {
+    const { keys, values } = top.c;
+    if (top.i === values.length) {
       stack.pop();
       if (indent > 0) buf += newline(stack.length);
       buf += top.c.close;
@@ -44,9 +56,8 @@ function* chunksOf<N>(root: N, shape: (node: N) => Shape<N>, opts: ChunkOptions)
       const i = top.i++;
       if (i > 0) buf += ',';
       if (indent > 0) buf += newline(stack.length);
-      const key = top.c.key(i);
-      if (key !== null) buf += JSON.stringify(key) + (indent > 0 ? ': ' : ':');
-      open(shape(top.c.child(i)));
+      if (keys !== null) buf += primitiveText(keys[i] as string) + colon;
+      open(shape(values[i] as N));
     }
     if (buf.length >= size) {
       yield buf;
@@ -60,7 +71,8 @@ const MAX_ARRAY_INDEX = 2 ** 32 - 2;
 
 /** Keys that an object lists first, in numeric order, whatever order they were added in. */
 function isArrayIndex(key: string): boolean {
-  return key.length <= 10 && /^(?:0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_ARRAY_INDEX;
+  const c = key.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39 && key.length <= 10 && /^(?:0|[1-9]\d*)$/.test(key) && Number(key) <= MAX_ARRAY_INDEX;
 }
 
 /** A branch's keys in the order a plain object built from its children would list them. */
@@ -77,19 +89,17 @@ type TreeItem = TreeNode | Primitive;
 
 function treeShape(node: TreeItem): Shape<TreeItem> {
   if (node instanceof Leaf) {
-    const { value, priority } = node;
-    if (priority === null) return JSON.stringify(value);
-    return { close: '}', size: 2, key: (i) => (i === 0 ? '.value' : '.priority'), child: (i) => (i === 0 ? value : priority) };
+    if (node.priority === null) return primitiveText(node.value);
+    return { close: '}', keys: ['.value', '.priority'], values: [node.value, node.priority] };
   }
-  if (!(node instanceof Branch)) return JSON.stringify(node);
+  if (!(node instanceof Branch)) return primitiveText(node);
   const keys = propertyOrder(node);
-  const priority = node.priority;
-  return {
-    close: '}',
-    size: keys.length + (priority === null ? 0 : 1),
-    key: (i) => (i < keys.length ? (keys[i] as string) : '.priority'),
-    child: (i) => (i < keys.length ? (node.children.get(keys[i] as string) as TreeNode) : (priority as Primitive)),
-  };
+  const values: TreeItem[] = keys.map((k) => node.children.get(k) as TreeNode);
+  if (node.priority !== null) {
+    keys.push('.priority');
+    values.push(node.priority);
+  }
+  return { close: '}', keys, values };
 }
 
 /** The tree as console export JSON, in chunks: the text of JSON.stringify(toJSON(root), null, indent). */
@@ -98,17 +108,17 @@ export function treeChunks(root: TreeNode | null, opts: ChunkOptions = {}): Gene
 }
 
 function valueShape(v: unknown): Shape<unknown> {
-  if (Array.isArray(v)) return { close: ']', size: v.length, key: () => null, child: (i) => v[i] };
+  if (Array.isArray(v)) return { close: ']', keys: null, values: v };
   if (typeof v === 'object' && v !== null) {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o).filter((k) => {
       const t = typeof o[k];
       return t !== 'undefined' && t !== 'function' && t !== 'symbol';
     });
-    return { close: '}', size: keys.length, key: (i) => keys[i] as string, child: (i) => o[keys[i] as string] };
+    return { close: '}', keys, values: keys.map((k) => o[k]) };
   }
   // what JSON.stringify leaves out of an object stands as null inside an array
-  return JSON.stringify(v) ?? 'null';
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? primitiveText(v) : 'null';
 }
 
 /** A plain JSON value (no toJSON methods) in chunks: the text of JSON.stringify(value, null, indent). */
