@@ -2,11 +2,11 @@
 // back whole, an export reads back as an import, and a corrupt snapshot stops the load untouched.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Engine } from '../engines/rtdb/index';
 import { DocumentEngine } from '../engines/firestore/index';
-import { StoreError, type DurableStore, type StoreOptions } from './durableLog';
+import { DurableLog, StoreError, type DurableStore, type StoreOptions } from './durableLog';
 import * as rtdb from './rtdb/store';
 import * as firestore from './firestore/store';
 import { tempDirs } from './testing/servers';
@@ -107,4 +107,45 @@ describe('stores in chunks', () => {
       assert.throws(() => c.load(dir, c.create(), () => {}, 1 << 16), (e: unknown) => e instanceof StoreError && /holds invalid data \(.*(depth|deeper)/.test(e.message));
     });
   }
+});
+
+describe('compaction that fails', () => {
+  it('keeps every record in the log and the store going, and is tried again later', async () => {
+    const dir = temp.make();
+    const logFile = join(dir, 'log.jsonl');
+    const snapshotFile = join(dir, 'snapshot.json');
+    const lines: string[] = [];
+    let full = true;
+    const log = await DurableLog.open({
+      logFile,
+      snapshotFile,
+      completeBytes: 0,
+      compactBytes: 50,
+      what: 'database',
+      log: (l) => lines.push(l),
+      snapshot: function* () {
+        yield '{"a":';
+        if (full) throw new Error('no space left on device');
+        yield '1}';
+      },
+    });
+    const durable = (): Promise<void> =>
+      new Promise((resolve) => {
+        const target = log.latest;
+        if (log.durable >= target) return resolve();
+        const off = log.onDurable((b) => b >= target && (off(), resolve()));
+      });
+    log.append({ op: 'set', path: '/a', value: 'a line longer than the compaction size' });
+    await durable();
+    assert.ok(lines.some((l) => l.includes('compaction failed: no space left on device')), lines.join('\n'));
+    assert.equal(existsSync(snapshotFile) || existsSync(snapshotFile + '.tmp'), false, 'no snapshot, whole or partial');
+    log.append({ op: 'set', path: '/b', value: 2 });
+    await durable();
+    assert.equal(readFileSync(logFile, 'utf8').trim().split('\n').length, 2);
+    assert.equal(lines.length, 1, 'not tried again before the log has grown as much again');
+    full = false;
+    await log.close();
+    assert.equal(readFileSync(snapshotFile, 'utf8'), '{"a":1}');
+    assert.equal(readFileSync(logFile, 'utf8'), '');
+  });
 });

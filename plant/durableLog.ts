@@ -137,6 +137,8 @@ export function replayLog(file: string, what: string, apply: (line: string) => v
   return complete;
 }
 
+const DEFAULT_COMPACT_BYTES = 64 * 1024 * 1024;
+
 export type DurableLogOptions = {
   logFile: string;
   snapshotFile: string;
@@ -160,6 +162,9 @@ export class DurableLog {
   private retry: { batch: number; text: string } | null = null;
   private closed = false;
   private logBytes: number;
+  /** Log size that triggers the next compaction; raised after a failed one so it is not retried at every flush. */
+  private compactAt: number;
+  private readonly compactBytes: number;
   private readonly listeners = new Set<(batch: number) => void>();
 
   private constructor(
@@ -167,6 +172,8 @@ export class DurableLog {
     private readonly opts: DurableLogOptions,
   ) {
     this.logBytes = opts.completeBytes;
+    this.compactBytes = opts.compactBytes ?? DEFAULT_COMPACT_BYTES;
+    this.compactAt = this.compactBytes;
   }
 
   /** Opens the log for appending, after dropping an interrupted compaction and a torn tail. */
@@ -234,7 +241,7 @@ export class DurableLog {
     }
     this.flushing = false;
     this.markDurable(batch);
-    if (this.logBytes > (this.opts.compactBytes ?? 64 * 1024 * 1024)) this.compact();
+    if (this.logBytes > this.compactAt) this.compactOrKeepLog();
     if (this.pending.length > 0) void this.flush();
   }
 
@@ -243,12 +250,23 @@ export class DurableLog {
     for (const l of this.listeners) l(batch);
   }
 
+  /** Compacts; a compaction that fails (a full disk) leaves the log whole and is tried again once the log has grown as much again. */
+  private compactOrKeepLog(): void {
+    try {
+      this.compact();
+    } catch (e) {
+      this.compactAt = this.logBytes + this.compactBytes;
+      this.opts.log?.(`${this.opts.what} compaction failed: ${(e as Error).message}; the log keeps every write, next try past ${this.compactAt} bytes`);
+    }
+  }
+
   /** Writes the state as a new snapshot and empties the log; records still waiting are inside it. */
   compact(): void {
     if (this.flushing || this.retry !== null) return;
     writeFileAtomic(this.opts.snapshotFile, this.opts.snapshot());
     truncateFile(this.opts.logFile);
     this.logBytes = 0;
+    this.compactAt = this.compactBytes;
     if (this.pending.length > 0) {
       this.pending = [];
       this.markDurable(this.nextBatch++);
@@ -262,7 +280,7 @@ export class DurableLog {
       if (!this.flushing) await this.flush();
       else await new Promise((r) => setTimeout(r, 1));
     }
-    this.compact();
+    this.compactOrKeepLog();
     this.closed = true;
     await this.fh.close();
   }
