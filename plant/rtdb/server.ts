@@ -9,7 +9,8 @@ import { DbError, Engine, RuleSet } from '../../engines/rtdb/index';
 import { createHandlers, type Session } from './handlers';
 import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
-import { handleRest, json } from './rest';
+import { handleRest, json, MAX_REST_WRITE_BYTES } from './rest';
+import { createEventStreams } from './restStream';
 import { Store } from './store';
 import { MAX_FRAME_BYTES, Outbox, webSocketChannel } from './transport';
 
@@ -34,6 +35,10 @@ export type RtdbServerOptions = {
   allowRemote?: boolean;
   /** Log size that triggers compaction (bytes). */
   compactBytes?: number;
+  /** How often an idle REST event stream gets a keep-alive event (ms); 30 s by default. */
+  streamKeepAliveMs?: number;
+  /** Largest REST write (bytes); 256 MB by default, as the hosted service takes. */
+  maxRestWriteBytes?: number;
 };
 
 export type RtdbServer = {
@@ -82,6 +87,8 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
   const longPolling = createLongPolling(protocol, outbox, `${host}:${opts.port ?? 9000}`, log);
+  const streams = createEventStreams(engine, { keepAliveMs: opts.streamKeepAliveMs, log });
+  const maxWriteBytes = opts.maxRestWriteBytes ?? MAX_REST_WRITE_BYTES;
 
   /** Resolves once everything written so far is durable. */
   const whenDurable = (): Promise<void> =>
@@ -103,7 +110,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     if (url.pathname.endsWith('.json')) {
       try {
         // a malformed escape throws here and answers 400
-        handleRest({ engine, whenDurable }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        handleRest({ engine, whenDurable, streams, maxWriteBytes }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }
@@ -118,7 +125,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       res.end('WebSocket upgrade required\n');
       return;
     }
-    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, durable: store !== null });
+    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, streams: streams.size, durable: store !== null });
   }
 
   const http = createServer(handleHttp);
@@ -178,6 +185,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
         s.channel.close('server shutting down');
       }
       longPolling.close();
+      streams.closeAll();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));
