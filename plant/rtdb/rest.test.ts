@@ -154,7 +154,7 @@ describe('REST event streams', () => {
 
 describe('REST event streams under rules', () => {
   let locked: RtdbServer;
-  const rules = { rules: { gate: { '.read': true, '.write': true }, board: { '.read': "auth != null && root.child('gate').val() === 'open'" } } };
+  const rules = { rules: { gate: { '.read': true, '.write': true }, board: { '.read': "auth != null && root.child('gate').val() === 'open' && data.child('hidden').val() !== true" } } };
   const token = (expSeconds: number) => fakeIdToken({ sub: 'u1', user_id: 'u1', email: 'u1@plant.test', exp: expSeconds });
   const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
   before(async () => {
@@ -178,22 +178,27 @@ describe('REST event streams under rules', () => {
     }
   });
 
-  it('cancels and ends the stream once a write takes the read away', async () => {
-    locked.engine.set('gate', 'open');
-    const s = await openEventStream(`${locked.url}/board.json?auth=${token(inAnHour())}`);
-    await s.next(isEvent('put', { path: '/', data: { note: 'shift change at six' } }));
-    await fetch(`${locked.url}/gate.json`, { method: 'PUT', body: '"closed"' });
-    await s.next(isEvent('cancel', 'Permission denied'));
-    await s.ended;
-    // the board changed after the cancel: nothing more reached the stream
-    locked.engine.set('board/note', 'later');
-    assert.deepEqual(s.events.map((e) => e.event), ['put', 'cancel']);
+  it('cancels and ends the stream once a write takes the read away, before the write reaches it', async () => {
+    const cases: Array<[string, string, string, string]> = [
+      ['a write elsewhere that the rules look at', 'gate.json', 'PUT', '"closed"'],
+      ['a write at the location that hides it', 'board.json', 'PATCH', '{"hidden":true,"note":"not for you"}'],
+    ];
+    for (const [what, path, method, body] of cases) {
+      locked.engine.importTree({ gate: 'open', board: { note: 'shift change at six' } });
+      const s = await openEventStream(`${locked.url}/board.json?auth=${token(inAnHour())}`);
+      await s.next(isEvent('put', { path: '/', data: { note: 'shift change at six' } }));
+      assert.equal((await fetch(`${locked.url}/${path}?access_token=owner`, { method, body })).status, 200, what);
+      await s.next(isEvent('cancel', 'Permission denied'));
+      await s.ended;
+      assert.deepEqual(s.events.map((e) => e.event), ['put', 'cancel'], what);
+    }
     await streamsReach(locked, 0);
   });
 
   it('revokes the token when it expires, then cancels the read it no longer allows', async () => {
-    locked.engine.set('gate', 'open');
-    const s = await openEventStream(`${locked.url}/board.json?auth=${token(Math.floor(Date.now() / 1000) + 1)}`);
+    locked.engine.importTree({ gate: 'open', board: { note: 'shift change at six' } });
+    // two seconds at most: the token must still be valid when the request arrives
+    const s = await openEventStream(`${locked.url}/board.json?auth=${token(Math.floor(Date.now() / 1000) + 2)}`);
     assert.equal(s.status, 200);
     await s.next(isEvent('auth_revoked'));
     await s.next(isEvent('cancel', 'Permission denied'));
