@@ -80,14 +80,15 @@ describe('REST', () => {
 
 const isEvent = (event: string, data?: unknown) => (e: StreamEvent) => e.event === event && (data === undefined || JSON.stringify(e.data) === JSON.stringify(data));
 
-/** The server's count of open event streams, once it is `n`. */
-async function streamsReach(server: RtdbServer, n: number): Promise<void> {
+/** Resolves once the server's status page shows `field` at `n`. */
+async function statusReaches(server: RtdbServer, field: 'streams' | 'restBodyBytes', n: number): Promise<void> {
   for (;;) {
-    const health = (await (await fetch(`${server.url}/`)).json()) as { streams: number };
-    if (health.streams === n) return;
+    const status = (await (await fetch(`${server.url}/`)).json()) as Record<string, unknown>;
+    if (status[field] === n) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+const streamsReach = (server: RtdbServer, n: number) => statusReaches(server, 'streams', n);
 
 describe('REST event streams', () => {
   it('sends the value, then every change as put or patch relative to the location, with keep-alives and CORS', async () => {
@@ -237,10 +238,11 @@ describe('REST write size', () => {
     });
     after(() => small.close());
 
-    /** Sends the head of a body and holds the rest back; resolves with the answer that comes meanwhile. */
-    const answerBeforeTheEnd = (method: string, head: string, headers: Record<string, string> = {}) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(`${small.url}/held.json`, { method, headers }, (res) => {
+    /** Sends the head of a body and holds the rest back until `finish`; `answer` resolves with the answer. */
+    const holdBody = (method: string, head: string, headers: Record<string, string> = {}) => {
+      const req = request(`${small.url}/held.json`, { method, headers });
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        req.on('response', (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (body += c));
@@ -250,8 +252,11 @@ describe('REST write size', () => {
           });
         });
         req.on('error', reject);
-        req.write(head);
       });
+      req.write(head);
+      return { answer, finish: (tail: string) => req.end(tail) };
+    };
+    const answerBeforeTheEnd = (method: string, head: string, headers: Record<string, string> = {}) => holdBody(method, head, headers).answer;
 
     it('is refused with the hosted service answer without reading the rest of the body', async () => {
       const cases: Array<[string, string, string, Record<string, string>]> = [
@@ -268,6 +273,19 @@ describe('REST write size', () => {
       assert.equal(small.engine.read('held'), null);
       assert.equal((await fetch(`${small.url}/held.json`, { method: 'PUT', body: '"fits"' })).status, 200);
       assert.equal(small.engine.read('held'), 'fits');
+    });
+
+    it('takes no more bodies at once than two of the largest, and serves again once they are in', async () => {
+      const first = holdBody('PUT', `"${'a'.repeat(900)}`);
+      const second = holdBody('PUT', `"${'b'.repeat(900)}`);
+      await statusReaches(small, 'restBodyBytes', 1802);
+      const third = await holdBody('PUT', `"${'c'.repeat(900)}`).answer;
+      assert.equal(third.status, 503);
+      first.finish('"');
+      second.finish('"');
+      assert.deepEqual([(await first.answer).status, (await second.answer).status], [200, 200]);
+      await statusReaches(small, 'restBodyBytes', 0);
+      assert.equal((await fetch(`${small.url}/held.json`, { method: 'PUT', body: '"fits"' })).status, 200);
     });
 
     it('holds the engine to the same limit when the body fits but the value counts more', async () => {

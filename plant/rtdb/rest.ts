@@ -109,6 +109,7 @@ export type RestContext = {
   streams: EventStreams;
   /** Largest write body taken, in bytes (MAX_REST_WRITE_BYTES unless a test sets less). */
   maxWriteBytes: number;
+  heldBodies: HeldBodies;
 };
 
 type RequestCaller = { caller: Caller | undefined; expiresAt: number | null };
@@ -133,33 +134,53 @@ function failure(res: ServerResponse, e: unknown): void {
   else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
 }
 
+/** REST bodies held in memory at once, over all requests, and how much they may hold together. */
+export type HeldBodies = { bytes: number; max: number };
+
+type Body = { kind: 'ok'; raw: Buffer } | { kind: 'too_big' } | { kind: 'busy' };
+
 /**
- * The request's body, or null as soon as it passes `limit` bytes (by its Content-Length or as it
- * arrives): what came so far is dropped and the rest is not read.
+ * The request's body. Past `limit` bytes (by its Content-Length or as it arrives), or once all
+ * bodies held together pass their maximum, what came so far is dropped and the rest is not read.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+function readBody(req: IncomingMessage, limit: number, held: HeldBodies): Promise<Body> {
   return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > limit) return resolve(null);
+    if (Number(req.headers['content-length'] ?? 0) > limit) return resolve({ kind: 'too_big' });
     let chunks: Buffer[] = [];
     let size = 0;
-    const onData = (c: Buffer): void => {
-      size += c.length;
-      if (size <= limit) return void chunks.push(c);
+    const release = (): void => {
+      held.bytes -= size;
+      size = 0;
       chunks = [];
+    };
+    const stop = (answer: Body): void => {
+      release();
       req.off('data', onData);
       req.pause();
-      resolve(null);
+      resolve(answer);
+    };
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      held.bytes += c.length;
+      if (size > limit) stop({ kind: 'too_big' });
+      else if (held.bytes > held.max) stop({ kind: 'busy' });
+      else chunks.push(c);
     };
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      release();
+      resolve({ kind: 'ok', raw });
+    });
+    req.on('close', release);
     req.on('error', reject);
   });
 }
 
-/** Answers a write over the limit and drops the connection, whose unread body is of no use. */
-function refuseTooBig(req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(400, { 'content-type': 'application/json; charset=utf-8', connection: 'close', ...CORS });
-  res.end(JSON.stringify({ error: WRITE_TOO_BIG }), () => req.destroy());
+/** Answers a body that is not taken and drops the connection, whose unread rest is of no use. */
+function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close', ...CORS, ...headers });
+  res.end(JSON.stringify({ error }), () => req.destroy());
 }
 
 export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): void {
@@ -217,11 +238,12 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
     json(res, 405, { error: `method ${method} not supported` });
     return;
   }
-  readBody(req, ctx.maxWriteBytes).then(
-    (raw) => {
-      if (raw === null) return refuseTooBig(req, res);
+  readBody(req, ctx.maxWriteBytes, ctx.heldBodies).then(
+    (body) => {
+      if (body.kind === 'too_big') return refuseBody(req, res, 400, WRITE_TOO_BIG);
+      if (body.kind === 'busy') return refuseBody(req, res, 503, 'Too many large writes at once; try again shortly.', { 'retry-after': '1' });
       try {
-        write(ctx, req, res, path, method, raw, caller, answer);
+        write(ctx, req, res, path, method, body.raw, caller, answer);
       } catch (e) {
         failure(res, e);
       }

@@ -89,6 +89,8 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const longPolling = createLongPolling(protocol, outbox, `${host}:${opts.port ?? 9000}`, log);
   const streams = createEventStreams(engine, { keepAliveMs: opts.streamKeepAliveMs, log });
   const maxWriteBytes = opts.maxRestWriteBytes ?? MAX_REST_WRITE_BYTES;
+  // two of the largest writes may arrive at once; more would only pile up memory
+  const heldBodies = { bytes: 0, max: 2 * maxWriteBytes };
 
   /** Resolves once everything written so far is durable. */
   const whenDurable = (): Promise<void> =>
@@ -110,7 +112,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     if (url.pathname.endsWith('.json')) {
       try {
         // a malformed escape throws here and answers 400
-        handleRest({ engine, whenDurable, streams, maxWriteBytes }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        handleRest({ engine, whenDurable, streams, maxWriteBytes, heldBodies }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }
@@ -125,7 +127,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       res.end('WebSocket upgrade required\n');
       return;
     }
-    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, streams: streams.size, durable: store !== null });
+    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, streams: streams.size, restBodyBytes: heldBodies.bytes, durable: store !== null });
   }
 
   const http = createServer(handleHttp);
