@@ -2,7 +2,7 @@
 // conditional writes, the method override, CORS, event streams and the write size limit.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { get as httpGet, request } from 'node:http';
 import { ref, set, update } from 'firebase/database';
 import { startRtdbServer, type RtdbServer } from './server';
 import { openEventStream, type EventStreamClient, type StreamEvent } from './testing/eventStream';
@@ -125,6 +125,27 @@ describe('REST event streams', () => {
       assert.equal(s.events.filter((e) => e.event === 'put').length, 3);
     } finally {
       s.close();
+    }
+  });
+
+  it('drops a stream whose client stopped reading, and serves on', async () => {
+    const server = await startRtdbServer({ port: 0, channelLimits: { unsentBytes: 256 * 1024 } });
+    try {
+      const stalled = await new Promise<ReturnType<typeof httpGet>>((resolve) => {
+        const req = httpGet(`${server.url}/feed.json`, { headers: { accept: 'text/event-stream' } }, (res) => {
+          res.pause();
+          resolve(req);
+        });
+      });
+      await statusReaches(server, 'streams', 1);
+      for (let i = 0; i < 40; i++) server.engine.set('feed', `${i}`.padEnd(1024 * 1024, 'x'));
+      await statusReaches(server, 'streams', 0);
+      stalled.destroy();
+      const s = await openEventStream(`${server.url}/feed.json`);
+      assert.equal(((await s.next(isEvent('put'))).data as { data: string }).data.slice(0, 2), '39');
+      s.close();
+    } finally {
+      await server.close();
     }
   });
 

@@ -85,14 +85,16 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     s.res.end();
   };
 
+  /** Writes one event; a client still sitting on more than `maxBuffered` unsent bytes stopped reading and is dropped. */
   const write = (s: Stream, text: string): void => {
     if (!streams.has(s)) return;
-    s.res.write(text);
     if (s.res.writableLength > maxBuffered) {
       log(`realtime database: dropped an event stream on ${s.path}: its client stopped reading`);
       end(s);
       s.res.destroy();
+      return;
     }
+    s.res.write(text);
   };
 
   const cancelIfRefused = (s: Stream): void => {

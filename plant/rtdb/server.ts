@@ -39,7 +39,7 @@ export type RtdbServerOptions = {
   streamKeepAliveMs?: number;
   /** Largest REST write (bytes); 256 MB by default, as the hosted service takes. */
   maxRestWriteBytes?: number;
-  /** What WebSocket connections may hold in memory; the defaults suit the SDK. */
+  /** What WebSocket connections (and, for unsent bytes, REST event streams) may hold in memory; the defaults suit the SDK. */
   channelLimits?: Partial<ChannelLimits>;
 };
 
