@@ -11,6 +11,7 @@ import { MAX_BUFFERED_BYTES } from './transport';
 
 /** How often an idle stream is told it is still open, as the hosted service does. */
 export const DEFAULT_KEEP_ALIVE_MS = 30_000;
+const PAYLOAD_TOO_LARGE = 'The specified payload is too large, please request a location with less data.';
 /** Longest delay a Node timer takes; a token that lives longer is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -132,16 +133,27 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     const base = normPath(req.path);
     const s: Stream = { res, path: req.path, query: req.query, caller: req.caller, stop: () => undefined, timers: [] };
     const first: string[] = [];
+    let tooLarge = false;
     const deliver = (ev: WatchEvent): void => {
-      const text =
-        'merge' in ev
-          ? frame('patch', {
-              path: relative(base, ev.path),
-              data: Object.fromEntries(Object.entries(ev.merge).map(([k, v]) => [k, restValue(v, req.exported)])),
-            })
-          : frame('put', { path: relative(base, ev.path), data: restValue(ev.value, req.exported) });
-      if (streams.has(s)) write(s, text);
-      else first.push(text);
+      let text: string;
+      try {
+        text =
+          'merge' in ev
+            ? frame('patch', {
+                path: relative(base, ev.path),
+                data: Object.fromEntries(Object.entries(ev.merge).map(([k, v]) => [k, restValue(v, req.exported)])),
+              })
+            : frame('put', { path: relative(base, ev.path), data: restValue(ev.value, req.exported) });
+      } catch {
+        // past the engine's string length: the writer's write stands, this stream ends
+        tooLarge = true;
+        text = frame('cancel', PAYLOAD_TOO_LARGE);
+      }
+      if (!streams.has(s)) first.push(text);
+      else {
+        write(s, text);
+        if (tooLarge) end(s);
+      }
     };
     s.stop = engine.watch(req.path, req.query, deliver, req.caller);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', ...req.headers });
@@ -149,6 +161,7 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     offCommit ??= engine.onCommit(recheckAll);
     res.on('close', () => end(s));
     for (const text of first) write(s, text);
+    if (tooLarge) return end(s);
     const keepAlive = setInterval(() => write(s, frame('keep-alive', null)), keepAliveMs);
     keepAlive.unref();
     s.timers.push(keepAlive);
