@@ -67,11 +67,16 @@ describe('REST', () => {
     assert.equal((await get('missing.json', { headers: { 'x-firebase-etag': 'true' } })).headers.get('etag'), 'null_etag');
   });
 
-  it('takes the method from X-HTTP-Method-Override or its parameter, never a push', async () => {
+  it('takes the method from X-HTTP-Method-Override or its parameter, never a push, and appends under push keys', async () => {
     await get('users/b.json', { method: 'POST', body: '{"name":"Bora"}', headers: { 'X-HTTP-Method-Override': 'PATCH' } });
     assert.deepEqual(db.engine.read('users/b'), { age: 20, name: 'Bora' });
     await get('users/b.json?x-http-method-override=DELETE', { method: 'POST' });
     assert.equal(db.engine.read('users/b'), null);
+    const names: string[] = [];
+    for (const n of [1, 2, 3]) names.push((JSON.parse((await get('appended.json', { method: 'POST', body: String(n) })).text) as { name: string }).name);
+    assert.deepEqual(names.map((k) => db.engine.read(`appended/${k}`)), [1, 2, 3]);
+    assert.deepEqual([...names].sort(), names, 'push keys sort in the order they were made');
+    assert.ok(names.every((k) => /^[-0-9A-Za-z_]{20}$/.test(k)));
     const preflight = await get('users.json', { method: 'OPTIONS' });
     assert.equal(preflight.status, 204);
     assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
