@@ -1,6 +1,7 @@
 // Command line: runs the realtime database server, or imports/exports a data folder.
 //   tsx plant/rtdb/main.ts [--port 9000] [--data-dir DIR] [--rules database.rules.json]
 //                          [--import FILE.json] [--export FILE.json] [--compact-bytes N]
+//                          [--stream-keep-alive-ms N]
 // With --import the file replaces the folder's data before the server starts; with
 // --export the folder's data is written to the file and the command exits.
 import { existsSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { startRtdbServer } from './server';
 import { exportFile, importFile } from './store';
 
 runMain('realtime database', async () => {
-  const args = parseOptions(process.argv.slice(2), ['port', 'data-dir', 'rules', 'import', 'export', 'host', 'compact-bytes']);
+  const args = parseOptions(process.argv.slice(2), ['port', 'data-dir', 'rules', 'import', 'export', 'host', 'compact-bytes', 'stream-keep-alive-ms']);
   if (importOrExport(args, { importFile, exportFile })) return;
   const rules = args.get('rules') ?? (existsSync('database.rules.json') ? 'database.rules.json' : undefined);
   const server = await startRtdbServer({
@@ -19,6 +20,7 @@ runMain('realtime database', async () => {
     rulesPath: rules,
     log: (line) => console.error(line),
     compactBytes: args.has('compact-bytes') ? Number(args.get('compact-bytes')) : undefined,
+    streamKeepAliveMs: args.has('stream-keep-alive-ms') ? Number(args.get('stream-keep-alive-ms')) : undefined,
   });
   console.log(`realtime database listening on 127.0.0.1:${server.port}`);
   stopOnSignals(server);
