@@ -398,3 +398,25 @@ export function exportStore<E>(format: StoreFormat<E>, dataDir: string, file: st
   loadStore(format, dataDir, engine, () => {}, chunkSize);
   writeFileAtomic(file, format.chunks(engine, { chunkChars: chunkSize, indent: 2 }));
 }
+
+/** The operations one database's store offers, bound to its format. */
+export type StoreFiles<E> = {
+  /** Loads `dataDir` (snapshot, then log) into `engine` without touching a file; returns the log's complete length in bytes. */
+  loadDataDir(dataDir: string, engine: E, log?: (line: string) => void, chunkSize?: number): number;
+  /** Keeps `engine` durable in `dataDir`: loads the folder into the engine, then logs every commit it makes. */
+  openStore(dataDir: string, engine: E, opts?: StoreOptions): Promise<DurableStore>;
+  /** Replaces the data in `dataDir` by an export file. Run it while no server uses the folder. */
+  importFile(dataDir: string, file: string, chunkSize?: number): void;
+  /** Writes the data in `dataDir` (snapshot plus log) to `file` as an export. */
+  exportFile(dataDir: string, file: string, chunkSize?: number): void;
+};
+
+/** Binds the store operations to one database's format. */
+export function storeFiles<E>(format: StoreFormat<E>): StoreFiles<E> {
+  return {
+    loadDataDir: (dataDir, engine, log = () => {}, chunkSize = CHUNK_SIZE) => loadStore(format, dataDir, engine, log, chunkSize),
+    openStore: (dataDir, engine, opts = {}) => DurableStore.open(format, dataDir, engine, opts),
+    importFile: (dataDir, file, chunkSize = CHUNK_SIZE) => importStore(format, dataDir, file, chunkSize),
+    exportFile: (dataDir, file, chunkSize = CHUNK_SIZE) => exportStore(format, dataDir, file, chunkSize),
+  };
+}

@@ -9,7 +9,7 @@
 // so a crash between renaming a new snapshot and emptying the log replays harmlessly.
 import { DocumentEngine, parseExport, type CommitRecord } from '../../engines/firestore/index';
 import { jsonChunks } from '../../engines/rtdb/index';
-import { CHUNK_SIZE, DurableStore, exportStore, importStore, loadStore, type StoreFormat, type StoreOptions } from '../durableLog';
+import { storeFiles, type StoreFormat } from '../durableLog';
 
 export const SNAPSHOT_FILE = 'documents.json';
 export const LOG_FILE = 'commits.jsonl';
@@ -38,22 +38,5 @@ const files: StoreFormat<DocumentEngine> = {
   onCommit: (engine, append) => engine.onCommit(append),
 };
 
-/** Loads `dataDir` (snapshot, then log) into `engine` without touching a file; returns the log's complete length in bytes. */
-export function loadDataDir(dataDir: string, engine: DocumentEngine, log: (line: string) => void = () => {}, chunkSize = CHUNK_SIZE): number {
-  return loadStore(files, dataDir, engine, log, chunkSize);
-}
-
-/** Keeps `engine` durable in `dataDir`: every commit is logged and fsynced before `durable` passes it. */
-export function openDocumentStore(dataDir: string, engine: DocumentEngine, opts: StoreOptions = {}): Promise<DurableStore> {
-  return DurableStore.open(files, dataDir, engine, opts);
-}
-
-/** Replaces the documents in `dataDir` by an export file. Run it while no server uses the folder. */
-export function importFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {
-  importStore(files, dataDir, file, chunkSize);
-}
-
-/** Writes the documents in `dataDir` (snapshot plus log) to `file` as an export. */
-export function exportFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {
-  exportStore(files, dataDir, file, chunkSize);
-}
+/** Loading, keeping, importing and exporting a data folder of documents (export JSON). */
+export const { loadDataDir, openStore: openDocumentStore, importFile, exportFile } = storeFiles(files);

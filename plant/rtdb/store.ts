@@ -8,7 +8,7 @@
 // flush is under way share the next fsync. Replaying a resolved write is an overwrite, so a
 // crash between renaming a new snapshot and truncating the log replays harmlessly.
 import { Engine, type WriteOp } from '../../engines/rtdb/index';
-import { CHUNK_SIZE, DurableStore, exportStore, importStore, loadStore, StoreError, type StoreFormat, type StoreOptions } from '../durableLog';
+import { StoreError, storeFiles, type StoreFormat, type StoreOptions } from '../durableLog';
 import { isRecord } from '../../src/lib/records';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
@@ -37,22 +37,5 @@ const files: StoreFormat<Engine> = {
   onCommit: (engine, append) => engine.onCommit(append),
 };
 
-/** Loads `dataDir` into a fresh tree (snapshot, then log), without touching any file; returns the log's complete length in bytes. */
-export function loadDataDir(dataDir: string, engine: Engine, log: (line: string) => void = () => {}, chunkSize = CHUNK_SIZE): number {
-  return loadStore(files, dataDir, engine, log, chunkSize);
-}
-
-/** Keeps `engine` durable in `dataDir`: loads the folder into the engine, then logs every write it commits. */
-export function openStore(dataDir: string, engine: Engine, opts: StoreOptions = {}): Promise<DurableStore> {
-  return DurableStore.open(files, dataDir, engine, opts);
-}
-
-/** Replaces the data in `dataDir` with a console export file. Run it while no server uses the folder. */
-export function importFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {
-  importStore(files, dataDir, file, chunkSize);
-}
-
-/** Writes the data in `dataDir` (snapshot plus log) to `file` as a console export. */
-export function exportFile(dataDir: string, file: string, chunkSize = CHUNK_SIZE): void {
-  exportStore(files, dataDir, file, chunkSize);
-}
+/** Loading, keeping, importing and exporting a data folder of the realtime database (console export JSON). */
+export const { loadDataDir, openStore, importFile, exportFile } = storeFiles(files);
