@@ -2,16 +2,22 @@
 // writing to it 20 times (every client sends its next write once the last one is acknowledged).
 // Every write reaches all 200 listeners. Reports deliveries per second, the delivery latency
 // (from the write's send to each listener's receipt) and the server's memory before and after.
+// The server and four groups of 50 clients each run in processes of their own.
+//
+// The clients keep 200 writes in flight, so the latency follows from the throughput: each write
+// waits for the deliveries of the writes ahead of it (about 200 x 200 of them at the start, when
+// every client writes at once).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 
 const CLIENTS = 200;
 const WRITES_EACH = 20;
-const PAYLOAD = 'x'.repeat(200);
+const GROUPS = 4;
+
+type GroupResult = { latencies: number[]; lastDelivery: number; cpuMs: number };
 
 type Memory = { rss: number; heapUsed: number; cpuMs: number };
 
@@ -33,15 +39,6 @@ const memory = (child: ChildProcess) => {
   return answer;
 };
 
-async function open(port: number): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', () => resolve());
-    ws.once('error', reject);
-  });
-  return ws;
-}
-
 const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -58,64 +55,29 @@ export default async function bench(): Promise<void> {
   const port = await nextMessage(child, (m) => m.port as number | undefined);
   const idle = await memory(child);
 
-  const expected = CLIENTS * CLIENTS * WRITES_EACH;
-  const latencies = new Float64Array(expected);
-  let delivered = 0;
-  let lastDelivery = 0;
-  let allDelivered: () => void = () => {};
-  const everything = new Promise<void>((resolve) => (allDelivered = resolve));
-
-  const clients: WebSocket[] = [];
-  for (let i = 0; i < CLIENTS; i++) clients.push(await open(port));
-  const listening = clients.map(
-    (ws) =>
-      new Promise<void>((resolve) => {
-        ws.on('message', function first(data: WebSocket.RawData) {
-          if (!String(data).includes('"r":1,')) return;
-          ws.off('message', first);
-          resolve();
-        });
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/fan', h: '' } } }));
-      }),
-  );
-  await Promise.all(listening);
+  // The clients in groups of their own processes: one process alone cannot read 200 sockets as
+  // fast as the server fills them, and the figure would be the clients'.
+  const groups = Array.from({ length: GROUPS }, (_, g) => {
+    const p = fork(join(__dirname, 'rtdb-fanout-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const count = CLIENTS / GROUPS;
+    p.send({ port, first: g * count, count, listeners: CLIENTS, writes: WRITES_EACH });
+    return p;
+  });
+  await Promise.all(groups.map((p) => nextMessage(p, (m) => m.listening as true | undefined)));
   const connected = await memory(child);
 
-  const started = performance.now();
-  const clientCpu = process.cpuUsage();
-  await Promise.all(
-    clients.map(
-      (ws, c) =>
-        new Promise<void>((resolve) => {
-          let sent = 0;
-          const write = () => {
-            sent += 1;
-            const value = { sentAt: performance.now(), n: sent, text: PAYLOAD };
-            ws.send(JSON.stringify({ t: 'd', d: { r: sent + 1, a: 'p', b: { p: `/fan/c${c}`, d: value } } }));
-          };
-          ws.on('message', (data: WebSocket.RawData) => {
-            const text = String(data);
-            const at = text.indexOf('"sentAt":');
-            if (at >= 0) {
-              const now = performance.now();
-              latencies[delivered++] = now - Number.parseFloat(text.slice(at + 9));
-              lastDelivery = now;
-              if (delivered === expected) allDelivered();
-            } else if (text.includes('"s":"ok"')) {
-              if (sent < WRITES_EACH) write();
-              else resolve();
-            }
-          });
-          write();
-        }),
-    ),
-  );
-  await everything;
+  const started = performance.timeOrigin + performance.now();
+  const results = groups.map((p) => nextMessage(p, (m) => ('latencies' in m ? (m as GroupResult) : undefined)));
+  for (const p of groups) p.send('go');
+  const done = await Promise.all(results);
+  const lastDelivery = Math.max(...done.map((r) => r.lastDelivery));
   const seconds = (lastDelivery - started) / 1000;
-  const clientSpent = process.cpuUsage(clientCpu);
+  const clientMs = done.reduce((n, r) => n + r.cpuMs, 0);
   const after = await memory(child);
-  // Busy share of one core over the run: the server's, and the clients' (which must stay below it
-  // for the figure to be the server's).
+  const latencies = Float64Array.from(done.flatMap((r) => r.latencies));
+  const delivered = latencies.length;
+  // Busy share of one core over the run: the server's, and each client process's on average
+  // (which must stay below the server's for the figure to be the server's).
   const busy = (ms: number) => `${Math.round(ms / 10 / seconds)} %`;
 
   latencies.sort();
@@ -123,12 +85,11 @@ export default async function bench(): Promise<void> {
   console.log(`  deliveries                        ${delivered} in ${seconds.toFixed(2)} s`);
   console.log(`  deliveries per second             ${Math.round(delivered / seconds)}  (goal >= 100000)`);
   console.log(`  delivery latency p50 / p99        ${percentile(latencies, 50).toFixed(1)} ms / ${percentile(latencies, 99).toFixed(1)} ms  (goal p99 < 100 ms)`);
-  console.log(`  CPU (one core) server / clients   ${busy(after.cpuMs - connected.cpuMs)} / ${busy((clientSpent.user + clientSpent.system) / 1000)}`);
+  console.log(`  CPU (one core) server / a client process  ${busy(after.cpuMs - connected.cpuMs)} / ${busy(clientMs / GROUPS)}`);
   console.log(`  server memory idle                rss ${mb(idle.rss)}, heap ${mb(idle.heapUsed)}`);
   console.log(`  server memory, clients listening  rss ${mb(connected.rss)}, heap ${mb(connected.heapUsed)}`);
   console.log(`  server memory after the run       rss ${mb(after.rss)}, heap ${mb(after.heapUsed)}`);
 
-  for (const ws of clients) ws.terminate();
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
   await stopped;

@@ -29,6 +29,12 @@ function rawRequest(port: number, text: string): Promise<string> {
 
 const BAD_LINES = ['GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'GET /%E0%A4%A.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n'];
 
+/** Whether the server still holds `count` connections (after this turn's writes have gone out). */
+async function openOnServer(server: RtdbServer, count: number): Promise<boolean> {
+  const status = (await (await fetch(`${server.url}/`)).json()) as { connections: number };
+  return status.connections >= count;
+}
+
 let db: RtdbServer;
 let backend: TestBackend;
 let web: { url: string; close(): Promise<void> };
@@ -116,6 +122,50 @@ describe('limits close the offending connection, not the server', () => {
       assert.equal(db.engine.read('many'), null, 'its onDisconnect writes were dropped');
       const r = await runTransaction(ref(bystander.db, 'bystander'), (v: unknown) => (typeof v === 'number' ? v + 1 : 1));
       assert.equal(r.committed, true);
+    }
+  });
+
+  it('a listener that stops reading, a message too large and too much reassembly at once', async () => {
+    const small = await startRtdbServer({ port: 0, channelLimits: { unsentBytes: 256 * 1024, reassemblyChars: 100_000 } });
+    const bystander = await rawConnect(small.port);
+    try {
+      // a listener that no longer reads: its unsent frames are capped, then it is let go
+      const slow = await rawConnect(small.port);
+      await slow.request('q', { p: '/slow', h: '' });
+      slow.ws.pause();
+      const big = 'x'.repeat(64 * 1024);
+      let writes = 0;
+      while (await openOnServer(small, 2)) {
+        small.engine.set('slow/v', big + String(writes++));
+        assert.ok(writes < 2000, 'the slow listener was never let go');
+      }
+      assert.equal(((await bystander.request('g', { p: '/slow/v' })).d as string).length, big.length + String(writes - 1).length);
+
+      // a message announced as larger than any the server takes
+      const huge = await rawConnect(small.port);
+      huge.send('3000');
+      assert.equal(await huge.closed, 1008);
+
+      // two messages reassembled at once past what the server holds: the one that asks for more goes
+      const halves = [await rawConnect(small.port), await rawConnect(small.port)];
+      const frames = halves.map((_, i) => {
+        const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: `/pool/${i}`, d: 'y'.repeat(70_000) } } });
+        return Array.from({ length: Math.ceil(text.length / 16384) }, (_, k) => text.slice(k * 16384, (k + 1) * 16384));
+      });
+      halves.forEach((c, i) => {
+        c.send(String(frames[i]!.length));
+        for (const f of frames[i]!.slice(0, 3 + i)) c.send(f);
+      });
+      const gone = await Promise.race(halves.map((c, i) => c.closed.then(() => i)));
+      assert.equal(await halves[gone]!.closed, 1008);
+      const survivor = 1 - gone;
+      for (const f of frames[survivor]!.slice(3 + survivor)) halves[survivor]!.send(f);
+      const answer = await halves[survivor]!.next((m) => (m.d as { r?: number } | undefined)?.r === 1);
+      assert.equal((answer.d as { b: { s: string } }).b.s, 'ok');
+      assert.equal((small.engine.read(`pool/${survivor}`) as string).length, 70_000);
+      assert.equal((await bystander.request('g', { p: '/pool' })).s, 'ok');
+    } finally {
+      await small.close();
     }
   });
 

@@ -38,6 +38,8 @@ type Change = { segs: string[]; old: TreeNode | null; neu: TreeNode | null };
 type Sub = {
   id: number;
   segs: string[];
+  /** Where it hangs in the tree of subscriptions (one per path). */
+  home: SubNode;
   query: NormQuery | null;
   /** Deliver the whole value at the path on every change, not the changed part. */
   full: boolean;
@@ -241,6 +243,7 @@ export class Engine {
   /**
    * Like `subscribe`, but after the first event only the changed part is reported (see
    * `WatchEvent`), so a watcher of a large node is not handed the whole node on every write.
+   * Watchers of the same path without a query are handed the same event object: read it, never change it.
    */
   watch(path: string, query: WireQuery | undefined, listener: (ev: WatchEvent) => void, caller?: Caller): () => void {
     return this.addSub(path, query, false, listener, caller);
@@ -385,7 +388,6 @@ export class Engine {
     const segs = parsePath(path);
     const q = query === undefined ? null : normalizeQuery(query);
     this.checkRead(segs, query, caller);
-    const sub: Sub = { id: this.nextSubId++, segs, query: q !== null && !q.plain ? q : null, full, deliver, keys: [], nodes: [], active: true };
     let at = this.subRoot;
     for (const s of segs) {
       let next = at.children.get(s);
@@ -395,6 +397,7 @@ export class Engine {
       }
       at = next;
     }
+    const sub: Sub = { id: this.nextSubId++, segs, home: at, query: q !== null && !q.plain ? q : null, full, deliver, keys: [], nodes: [], active: true };
     at.subs.add(sub);
     const node = childAt(this.root, segs);
     if (sub.query !== null) {
@@ -459,10 +462,19 @@ export class Engine {
       if (!jsonCache.has(c)) jsonCache.set(c, toJSON(c.neu));
       return jsonCache.get(c);
     };
+    // Watchers of one path without a query are told the same thing: the event is worked out once
+    // and the very same object handed to each, so a transport can encode it once for all of them.
+    // (Subscribers get values of their own: they may keep and change them.)
+    const shared = new Map<SubNode, WatchEvent | null>();
     let firstError: unknown = null;
     for (const sub of ordered) {
       if (!sub.active) continue;
-      const ev = this.eventFor(sub, changes, changeJSON);
+      let ev: WatchEvent | null;
+      if (sub.query === null && !sub.full) {
+        const known = shared.get(sub.home);
+        ev = known !== undefined ? known : this.eventFor(sub, changes, changeJSON);
+        if (known === undefined) shared.set(sub.home, ev);
+      } else ev = this.eventFor(sub, changes, changeJSON);
       if (ev === null) continue;
       try {
         sub.deliver(ev);

@@ -1,7 +1,7 @@
 // The request handlers: one per client action (listen, get, set, update, transaction,
 // onDisconnect, auth), each answering through `reply` and pushing through `send`.
 import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
-import type { Channel } from './transport';
+import type { Channel, Outbox } from './transport';
 
 export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
 
@@ -104,11 +104,37 @@ function listenKey(path: string, q: WireQuery | undefined): string {
   return normPath(path) + '|' + (q === undefined ? '' : JSON.stringify(Object.entries(q).sort()));
 }
 
-export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) => void, log: (line: string) => void): Handlers {
+/**
+ * The frame that tells a listener of `ev`. The engine hands one event object to every listener of
+ * a path, so the text is kept for the last event seen: one encoding serves all its listeners.
+ */
+function eventEncoder(): (ev: WatchEvent, tag: number | undefined) => string {
+  let last: WatchEvent | null = null;
+  const texts = new Map<number | undefined, string>();
+  return (ev, tag) => {
+    if (ev !== last) {
+      last = ev;
+      texts.clear();
+    }
+    let text = texts.get(tag);
+    if (text === undefined) {
+      const out: Record<string, unknown> = 'merge' in ev ? { p: ev.path, d: ev.merge } : { p: ev.path, d: ev.value };
+      if (tag !== undefined) out.t = tag;
+      text = JSON.stringify({ t: 'd', d: { a: 'merge' in ev ? 'm' : 'd', b: out } });
+      texts.set(tag, text);
+    }
+    return text;
+  };
+}
+
+export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'sendText'>, log: (line: string) => void): Handlers {
+  const send = (s: Session, msg: unknown): void => outbox.send(s, msg);
+  const sendText = (s: Session, text: string): void => outbox.sendText(s, text);
   const reply: Handlers['reply'] = (s, r, body) => {
     if (typeof r !== 'number') return;
     send(s, { t: 'd', d: { r, b: body } });
   };
+  const encode = eventEncoder();
 
   const listen = (s: Session, r: unknown, b: Record<string, unknown>): void => {
     const path = str(b.p, 'Listen path');
@@ -117,11 +143,7 @@ export function createHandlers(engine: Engine, send: (s: Session, msg: unknown) 
     const key = listenKey(path, q);
     if (!s.listens.has(key) && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
     s.listens.get(key)?.stop();
-    const push = (ev: WatchEvent): void => {
-      const out: Record<string, unknown> = 'merge' in ev ? { p: ev.path, d: ev.merge } : { p: ev.path, d: ev.value };
-      if (tag !== undefined) out.t = tag;
-      send(s, { t: 'd', d: { a: 'merge' in ev ? 'm' : 'd', b: out } });
-    };
+    const push = (ev: WatchEvent): void => sendText(s, encode(ev, tag));
     const stop = engine.watch(path, q, push, callerOf(s));
     s.listens.set(key, { path, query: q, stop });
     reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });

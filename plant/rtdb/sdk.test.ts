@@ -65,6 +65,30 @@ describe('reads and writes', () => {
     assert.equal((await get(ref(client().db, 'big/v'))).val(), big);
   });
 
+  it('listeners of one node get every change in order, whole frames and split ones alike', async () => {
+    const plain = [await rawConnect(server.port), await rawConnect(server.port)];
+    const tagged = await rawConnect(server.port);
+    for (const c of plain) await c.request('q', { p: '/order', h: '' });
+    // a listener with a query and a tag at the same node is told in frames of its own
+    await tagged.request('q', { p: '/order', q: { l: 10, vf: 'l' }, t: 7, h: '' });
+    // one turn of writes: frame lengths either side of the one- and two-byte length headers, a
+    // message split over several frames between them, and many-byte characters
+    const values = ['a', 'ğ'.repeat(60), 'x'.repeat(121), 'é'.repeat(30_000), '€'.repeat(21_000), 'z'];
+    values.forEach((v, i) => server.engine.set(`order/k${i}`, v));
+    type Push = { a?: string; b?: { p?: string; d?: unknown; t?: number } };
+    const pushes = async (c: (typeof plain)[number], last: (b: Push) => boolean) => {
+      await c.next((m) => last(m.d as Push));
+      return c.messages.map((m) => (m as { d?: Push }).d).filter((d): d is Push => d?.a === 'd' && d.b?.d !== null);
+    };
+    for (const c of plain) {
+      const seen = await pushes(c, (d) => d.b?.p === '/order/k5');
+      assert.deepEqual(seen.map((d) => [d.b?.p, d.b?.d]), values.map((v, i) => [`/order/k${i}`, v]));
+    }
+    const windows = await pushes(tagged, (d) => (d.b?.d as Record<string, unknown> | null)?.k5 === 'z');
+    assert.deepEqual(windows.map((d) => [d.b?.t, Object.keys(d.b?.d ?? {}).length]), values.map((_, i) => [7, i + 1]));
+    for (const c of [...plain, tagged]) c.close();
+  });
+
   it('runTransaction from several clients loses no increment', async () => {
     const writers = Array.from({ length: 4 }, () => client());
     await Promise.all(

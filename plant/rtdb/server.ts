@@ -11,7 +11,7 @@ import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
 import { handleRest, json } from './rest';
 import { Store } from './store';
-import { MAX_FRAME_BYTES, Outbox, webSocketChannel } from './transport';
+import { channelPool, MAX_FRAME_BYTES, Outbox, webSocketChannel, type ChannelLimits } from './transport';
 
 export { DEFAULT_NAMESPACE } from './protocol';
 export { decodeJwt } from './handlers';
@@ -34,6 +34,8 @@ export type RtdbServerOptions = {
   allowRemote?: boolean;
   /** Log size that triggers compaction (bytes). */
   compactBytes?: number;
+  /** What WebSocket connections may hold in memory; the defaults suit the SDK. */
+  channelLimits?: Partial<ChannelLimits>;
 };
 
 export type RtdbServer = {
@@ -77,7 +79,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
-  const handlers = createHandlers(engine, (s: Session, msg) => outbox.send(s, msg), log);
+  const handlers = createHandlers(engine, outbox, log);
   const protocol = createProtocol(outbox, handlers, log, (s, type) => {
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
@@ -127,15 +129,22 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     log(`realtime database: refused a connection from ${socket.remoteAddress ?? 'an unknown address'}`);
     socket.destroy();
   });
+  // Without compression the library writes every frame at once, which the channels rely on.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const pool = channelPool(opts.channelLimits);
 
-  function onConnection(ws: WebSocket, url: URL, hostHeader: string): void {
+  function onConnection(ws: WebSocket, socket: Duplex, url: URL, hostHeader: string): void {
     let session: Session | null = null;
-    const channel = webSocketChannel(ws, {
-      message: (text) => session !== null && protocol.message(session, text),
-      closed: () => session !== null && protocol.finish(session),
-      fault: (reason) => session !== null && protocol.refuse(session, reason),
-    });
+    const channel = webSocketChannel(
+      ws,
+      {
+        message: (text) => session !== null && protocol.message(session, text),
+        closed: () => session !== null && protocol.finish(session),
+        fault: (reason) => session !== null && protocol.refuse(session, reason),
+      },
+      pool,
+      socket,
+    );
     session = protocol.open(channel, { ns: url.searchParams.get('ns'), host: hostHeader });
   }
 
@@ -151,9 +160,9 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const transportSession = url.searchParams.get('s');
-      if (transportSession === null) return onConnection(ws, url, req.headers.host ?? host);
+      if (transportSession === null) return onConnection(ws, socket, url, req.headers.host ?? host);
       // a long-polling client trying the WebSocket again: it takes the session over, or there is none
-      if (!longPolling.upgrade(ws, transportSession, webSocketChannel)) ws.close(1000, 'no such session');
+      if (!longPolling.upgrade(ws, transportSession, (w, events) => webSocketChannel(w, events, pool, socket))) ws.close(1000, 'no such session');
     });
   });
   http.on('clientError', (_err, socket) => {

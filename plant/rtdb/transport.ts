@@ -1,5 +1,6 @@
 // How protocol messages travel: WebSocket framing (splitting and reassembly) and the outbox
 // that holds every outgoing frame until the writes before it are durable.
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 
 /** Largest frame the client ever sends is 16384 characters; anything far beyond is not the SDK. */
@@ -11,7 +12,29 @@ const FRAME_CHARS = 16384;
 export const MAX_REASSEMBLY_CHARS_TOTAL = 256 * 1024 * 1024;
 /** Unsent bytes a listener may leave queued before its connection is closed (it stopped reading). */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-let reassemblyTotal = 0;
+
+/** What one server's WebSocket connections may hold in memory. */
+export type ChannelLimits = {
+  /** One reassembled message. */
+  messageChars: number;
+  /** All connections' reassembly buffers together. */
+  reassemblyChars: number;
+  /** Unsent bytes queued for one connection. */
+  unsentBytes: number;
+};
+
+export const CHANNEL_LIMITS: ChannelLimits = {
+  messageChars: MAX_MESSAGE_CHARS,
+  reassemblyChars: MAX_REASSEMBLY_CHARS_TOTAL,
+  unsentBytes: MAX_BUFFERED_BYTES,
+};
+
+/** Memory that the connections of one server share. */
+export type ChannelPool = { readonly limits: ChannelLimits; reassembling: number };
+
+export function channelPool(limits: Partial<ChannelLimits> = {}): ChannelPool {
+  return { limits: { ...CHANNEL_LIMITS, ...limits }, reassembling: 0 };
+}
 
 /** One client connection as the protocol sees it: whole messages out, a close with a reason. */
 export interface Channel {
@@ -36,19 +59,66 @@ function rawToString(data: RawData): string {
   return data.toString('utf8');
 }
 
+/** Sockets held corked since the current turn of the event loop began writing to them. */
+const corked = new Set<Duplex>();
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+/**
+ * Holds `socket`'s writes until the event loop has handled the input of this turn. One write
+ * fans out to every listener, and many writes arrive together: held, a listener's frames of
+ * one turn leave in one system call instead of one each.
+ */
+function holdForTurn(socket: Duplex): void {
+  if (corked.has(socket)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  socket.cork();
+  corked.add(socket);
+}
+
+let lastText = '';
+let lastFrame = Buffer.alloc(0);
+
+/**
+ * `text` as one whole unmasked WebSocket text frame (RFC 6455 5.2), the last one kept: a change
+ * sent to many listeners is framed once, and every socket is handed the same bytes.
+ */
+export function textFrame(text: string): Buffer {
+  if (text === lastText && lastFrame.length > 0) return lastFrame;
+  const length = Buffer.byteLength(text, 'utf8');
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81; // FIN, text
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head, 'utf8');
+  lastText = text;
+  lastFrame = frame;
+  return frame;
+}
+
 /**
  * The SDK's WebSocket framing: a message over 16384 characters goes as a frame holding only the
  * count, then that many parts. A bare number of at most six characters is a count; `0` is the
  * client's keepalive. The server never sends a count except before a split message.
  */
-export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel {
+export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: ChannelPool, socket?: Duplex): Channel {
+  const { limits } = pool;
   let expectFrames = 0;
   let frames: string[] = [];
   let frameChars = 0;
   let ended = false;
 
   const release = (): void => {
-    reassemblyTotal -= frameChars;
+    pool.reassembling -= frameChars;
     frameChars = 0;
   };
   const end = (): void => {
@@ -63,8 +133,15 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
     },
     send(text) {
       if (!channel.open) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      if (ws.bufferedAmount > limits.unsentBytes) {
         fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
+        return;
+      }
+      if (text.length <= FRAME_CHARS && socket !== undefined) {
+        // Past the WebSocket library, which would frame the same text again for every listener;
+        // it writes its own frames synchronously too (no compression), so the order holds.
+        holdForTurn(socket);
+        socket.write(textFrame(text));
         return;
       }
       if (text.length <= FRAME_CHARS) {
@@ -93,9 +170,9 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
     if (expectFrames > 0) {
       frames.push(text);
       frameChars += text.length;
-      reassemblyTotal += text.length;
-      if (frameChars > MAX_MESSAGE_CHARS) return fault('message too large');
-      if (reassemblyTotal > MAX_REASSEMBLY_CHARS_TOTAL) return fault('the server is reassembling too much at once');
+      pool.reassembling += text.length;
+      if (frameChars > limits.messageChars) return fault('message too large');
+      if (pool.reassembling > limits.reassemblyChars) return fault('the server is reassembling too much at once');
       if (frames.length === expectFrames) {
         const whole = frames.join('');
         expectFrames = 0;
@@ -108,7 +185,7 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents): Channel 
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
       if (count === 0) return; // client keepalive
-      if (count * FRAME_CHARS > MAX_MESSAGE_CHARS) return fault(`message of ${count} frames is too large`);
+      if (count * FRAME_CHARS > limits.messageChars) return fault(`message of ${count} frames is too large`);
       expectFrames = count;
       return;
     }
@@ -151,7 +228,11 @@ export class Outbox {
    * transport keeps its order); `after` runs right after it left.
    */
   send(to: { readonly channel: Channel }, msg: unknown, after?: () => void): void {
-    const text = JSON.stringify(msg);
+    this.sendText(to, JSON.stringify(msg), after);
+  }
+
+  /** `send` of a message already encoded as JSON text. */
+  sendText(to: { readonly channel: Channel }, text: string, after?: () => void): void {
     const batch = this.durability?.latest ?? 0;
     if (this.queue.length === 0 && batch <= (this.durability?.durable ?? 0)) {
       to.channel.send(text);
