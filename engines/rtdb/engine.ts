@@ -33,6 +33,9 @@ export type EngineOptions = {
 /** Who makes a call, for the rules: the claims of their ID token, or null when signed out. */
 export type Caller = { auth: RuleAuth };
 
+/** Per-call write options: `maxWriteBytes` in place of the SDK clients' MAX_WRITE_BYTES. */
+export type WriteOptions = { maxWriteBytes?: number };
+
 type Change = { segs: string[]; old: TreeNode | null; neu: TreeNode | null };
 
 type Sub = {
@@ -166,7 +169,8 @@ export class Engine {
   }
 
   /** Replaces the value at `path` (null removes it). A last segment ".priority" sets the priority. */
-  set(path: string, value: unknown, caller?: Caller): void {
+  set(path: string, value: unknown, caller?: Caller, opts: WriteOptions = {}): void {
+    if (opts.maxWriteBytes !== undefined) return this.limited(opts.maxWriteBytes, () => this.set(path, value, caller));
     const segs = parsePath(path, true);
     if (segs[segs.length - 1] === '.priority') {
       const target = segs.slice(0, -1);
@@ -183,7 +187,8 @@ export class Engine {
    * Multi-path merge: each key of `values` is a path relative to `path` ("Name", "prefs/lang")
    * set to its value, all in one step; null deletes. Keys may not overlap ("a" with "a/b").
    */
-  update(path: string, values: Record<string, unknown>, caller?: Caller): void {
+  update(path: string, values: Record<string, unknown>, caller?: Caller, opts: WriteOptions = {}): void {
+    if (opts.maxWriteBytes !== undefined) return this.limited(opts.maxWriteBytes, () => this.update(path, values, caller));
     const base = parsePath(path);
     if (!isRecord(values)) {
       throw new DbError('invalid_data', `update at ${pathString(base)} values must be an object containing the children to replace.`);
@@ -257,7 +262,7 @@ export class Engine {
 
   /** Applies a write recorded by `onCommit` (it was accepted once, so the write size limit does not apply). */
   apply(op: WriteOp): void {
-    this.unlimited(() => (op.op === 'set' ? this.set(op.path, op.value) : this.update(op.path, op.values)));
+    this.limited(Number.POSITIVE_INFINITY, () => (op.op === 'set' ? this.set(op.path, op.value) : this.update(op.path, op.values)));
   }
 
   /** The whole tree as the Firebase console exports it (null when empty). */
@@ -268,7 +273,7 @@ export class Engine {
   /** Replaces the whole tree with a console export (an object, or null to empty it). */
   importTree(tree: unknown): void {
     this.indexes.clear();
-    this.unlimited(() => this.set('/', tree));
+    this.limited(Number.POSITIVE_INFINITY, () => this.set('/', tree));
   }
 
   // ---- internals ----
@@ -276,9 +281,9 @@ export class Engine {
   /** Client writes are capped at MAX_WRITE_BYTES; imports and replays are not. */
   private maxWriteBytes = MAX_WRITE_BYTES;
 
-  private unlimited(fn: () => void): void {
+  private limited(maxBytes: number, fn: () => void): void {
     const saved = this.maxWriteBytes;
-    this.maxWriteBytes = Number.POSITIVE_INFINITY;
+    this.maxWriteBytes = maxBytes;
     try {
       fn();
     } finally {

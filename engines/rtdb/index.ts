@@ -1,5 +1,5 @@
 // Public face of the realtime database engine: pure TypeScript, no Node or browser APIs.
-export { Engine, type Caller, type EngineOptions, type WatchEvent, type WriteOp } from './engine';
+export { Engine, type Caller, type EngineOptions, type WatchEvent, type WriteOp, type WriteOptions } from './engine';
 export { DbError } from './errors';
 export { createPushKeys, pushKeyAt } from './keys';
 export { parseRules, indexedChildren, RuleSet, PERMISSION_DENIED, type IndexSpec, type IndexRule, type RuleAuth } from './rules';

@@ -1,6 +1,7 @@
 // Command line: runs the realtime database server, or imports/exports a data folder.
 //   tsx plant/rtdb/main.ts [--port 9000] [--data-dir DIR] [--rules database.rules.json]
 //                          [--import FILE.json] [--export FILE.json] [--compact-bytes N]
+//                          [--stream-keep-alive-ms N]
 // With --import the file replaces the folder's data before the server starts; with
 // --export the folder's data is written to the file and the command exits.
 import { existsSync } from 'node:fs';
@@ -27,7 +28,7 @@ function parseArgs(argv: string[]): Map<string, string> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   for (const k of args.keys()) {
-    if (!['port', 'data-dir', 'rules', 'import', 'export', 'host', 'compact-bytes'].includes(k)) throw new Error(`unknown option --${k}`);
+    if (!['port', 'data-dir', 'rules', 'import', 'export', 'host', 'compact-bytes', 'stream-keep-alive-ms'].includes(k)) throw new Error(`unknown option --${k}`);
   }
   const dataDir = args.get('data-dir');
   const exportTo = args.get('export');
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     rulesPath: rules,
     log: (line) => console.error(line),
     compactBytes: args.has('compact-bytes') ? Number(args.get('compact-bytes')) : undefined,
+    streamKeepAliveMs: args.has('stream-keep-alive-ms') ? Number(args.get('stream-keep-alive-ms')) : undefined,
   });
   console.log(`realtime database listening on 127.0.0.1:${server.port}`);
   let stopping = false;

@@ -1,35 +1,18 @@
-// REST on "<path>.json": GET reads, PUT sets, PATCH updates, POST appends, DELETE removes
-// (DELETE /.json empties the database, handy between test runs). Bodies are JSON.
+// REST on "<path>.json": GET reads (or streams, with `Accept: text/event-stream`), PUT sets,
+// PATCH updates, POST appends, DELETE removes (DELETE /.json empties the database, handy between
+// test runs). Bodies are JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DbError, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
 import { callerOf, credentialOf } from './handlers';
-import { MAX_MESSAGE_CHARS } from './transport';
+import type { EventStreams } from './restStream';
+
+/** Largest REST write, as the hosted service takes it; the SDK's WebSocket writes stay at the engine's 16 MB. */
+export const MAX_REST_WRITE_BYTES = 256 * 1024 * 1024;
+/** The hosted service's answer to a write over the limit. */
+const WRITE_TOO_BIG = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-let lastPushTime = 0;
-let lastRandom: number[] = [];
-
-/** A key in the client's push-key form: 8 time characters, then 12 random ones, in creation order. */
-export function pushKey(): string {
-  let now = Date.now();
-  const same = now === lastPushTime;
-  lastPushTime = now;
-  let time = '';
-  for (let i = 0; i < 8; i++) {
-    time = PUSH_CHARS.charAt(now % 64) + time;
-    now = Math.floor(now / 64);
-  }
-  if (!same || lastRandom.length === 0) lastRandom = Array.from({ length: 12 }, () => Math.floor(Math.random() * 64));
-  else {
-    let i = 11;
-    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
-    if (i >= 0) lastRandom[i] = (lastRandom[i] ?? 0) + 1;
-  }
-  return time + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }
 
 const CORS = { 'access-control-allow-origin': '*' };
@@ -123,23 +106,81 @@ export type RestContext = {
   engine: Engine;
   /** Resolves once everything written so far is durable. */
   whenDurable(): Promise<void>;
+  streams: EventStreams;
+  /** Largest write body taken, in bytes (MAX_REST_WRITE_BYTES unless a test sets less). */
+  maxWriteBytes: number;
+  heldBodies: HeldBodies;
 };
 
-/** The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; null when its token is refused. */
-function requestCaller(req: IncomingMessage, url: URL): { caller: Caller | undefined } | { refused: string } {
+type RequestCaller = { caller: Caller | undefined; expiresAt: number | null };
+
+/** The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; refused when its token is. */
+function requestCaller(req: IncomingMessage, url: URL): RequestCaller | { refused: string } {
   const header = req.headers.authorization;
   const bearer = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
   const token = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;
-  if (token === null) return { caller: { auth: null } };
+  if (token === null) return { caller: { auth: null }, expiresAt: null };
   const credential = credentialOf(token);
   if (credential.kind === 'refused') return { refused: credential.reason };
-  return { caller: callerOf(credential.kind === 'admin' ? { admin: true, auth: null } : { admin: false, auth: credential.claims }) };
+  if (credential.kind === 'admin') return { caller: callerOf({ admin: true, auth: null }), expiresAt: null };
+  const exp = credential.claims.exp;
+  return { caller: callerOf({ admin: false, auth: credential.claims }), expiresAt: typeof exp === 'number' ? exp * 1000 : null };
 }
 
 function failure(res: ServerResponse, e: unknown): void {
   if (e instanceof RestError) json(res, e.status, { error: e.message });
   else if (e instanceof DbError && e.code === 'permission_denied') json(res, 401, { error: 'Permission denied' });
+  else if (e instanceof DbError && e.code === 'too_big') json(res, 400, { error: WRITE_TOO_BIG });
   else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
+}
+
+/** REST bodies held in memory at once, over all requests, and how much they may hold together. */
+export type HeldBodies = { bytes: number; max: number };
+
+type Body = { kind: 'ok'; raw: Buffer } | { kind: 'too_big' } | { kind: 'busy' };
+
+/**
+ * The request's body. Past `limit` bytes (by its Content-Length or as it arrives), or once all
+ * bodies held together pass their maximum, what came so far is dropped and the rest is not read.
+ */
+function readBody(req: IncomingMessage, limit: number, held: HeldBodies): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) return resolve({ kind: 'too_big' });
+    let chunks: Buffer[] = [];
+    let size = 0;
+    const release = (): void => {
+      held.bytes -= size;
+      size = 0;
+      chunks = [];
+    };
+    const stop = (answer: Body): void => {
+      release();
+      req.off('data', onData);
+      req.pause();
+      resolve(answer);
+    };
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      held.bytes += c.length;
+      if (size > limit) stop({ kind: 'too_big' });
+      else if (held.bytes > held.max) stop({ kind: 'busy' });
+      else chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      release();
+      resolve({ kind: 'ok', raw });
+    });
+    req.on('close', release);
+    req.on('error', reject);
+  });
+}
+
+/** Answers a body that is not taken and drops the connection, whose unread rest is of no use. */
+function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close', ...CORS, ...headers });
+  res.end(JSON.stringify({ error }), () => req.destroy());
 }
 
 export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): void {
@@ -162,7 +203,7 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
     json(res, 401, { error: who.refused });
     return;
   }
-  const { caller } = who;
+  const { caller, expiresAt } = who;
   const print = url.searchParams.get('print');
   const pretty = print === 'pretty';
   const wantsEtag = req.headers['x-firebase-etag'] === 'true';
@@ -177,6 +218,11 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
     try {
       const exported = url.searchParams.get('format') === 'export';
       const q = restQuery(engine, url, path);
+      if ((req.headers.accept ?? '').includes('text/event-stream')) {
+        if (url.searchParams.has('shallow')) throw new RestError(400, 'shallow cannot be combined with streaming');
+        ctx.streams.open(res, { path, query: q, caller, expiresAt, exported, headers: CORS });
+        return;
+      }
       const value = engine.read(path, q, caller);
       if (url.searchParams.get('shallow') === 'true') {
         if (q !== undefined) throw new RestError(400, 'shallow cannot be combined with a query');
@@ -192,40 +238,50 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
     json(res, 405, { error: `method ${method} not supported` });
     return;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  req.on('data', (c: Buffer) => {
-    size += c.length;
-    if (size > MAX_MESSAGE_CHARS) {
-      json(res, 413, { error: 'request body too large' });
-      req.destroy();
-    } else chunks.push(c);
-  });
-  req.on('end', () => {
-    if (res.headersSent) return;
-    try {
-      // a conditional write: only when the value is still the one its ETag names
-      const ifMatch = req.headers['if-match'];
-      if (typeof ifMatch === 'string' && ifMatch !== etagOf(engine, path)) {
-        engine.read(path, undefined, caller);
-        json(res, 412, restValue(engine.read(path), false), { etag: etagOf(engine, path) });
-        return;
+  readBody(req, ctx.maxWriteBytes, ctx.heldBodies).then(
+    (body) => {
+      if (body.kind === 'too_big') return refuseBody(req, res, 400, WRITE_TOO_BIG);
+      if (body.kind === 'busy') return refuseBody(req, res, 503, 'Too many large writes at once; try again shortly.', { 'retry-after': '1' });
+      try {
+        write(ctx, req, res, path, method, body.raw, caller, answer);
+      } catch (e) {
+        failure(res, e);
       }
-      const text = Buffer.concat(chunks).toString('utf8');
-      const body = method === 'DELETE' ? null : (JSON.parse(text === '' ? 'null' : text) as unknown);
-      let result: unknown = body;
-      if (method === 'PUT' || method === 'DELETE') engine.set(path, body, caller);
-      else if (method === 'PATCH') {
-        if (!isRecord(body)) throw new DbError('invalid_data', 'PATCH body must be an object.');
-        engine.update(path, body, caller);
-      } else {
-        const key = pushKey();
-        engine.set(`${path}/${key}`, body, caller);
-        result = { name: key };
-      }
-      void ctx.whenDurable().then(() => answer(200, restValue(result, false)));
-    } catch (e) {
-      failure(res, e);
-    }
-  });
+    },
+    () => res.destroy(),
+  );
+}
+
+function write(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  method: string,
+  raw: Buffer,
+  caller: Caller | undefined,
+  answer: (status: number, body: unknown) => void,
+): void {
+  const { engine } = ctx;
+  // a conditional write: only when the value is still the one its ETag names
+  const ifMatch = req.headers['if-match'];
+  if (typeof ifMatch === 'string' && ifMatch !== etagOf(engine, path)) {
+    engine.read(path, undefined, caller);
+    json(res, 412, restValue(engine.read(path), false), { etag: etagOf(engine, path) });
+    return;
+  }
+  const text = raw.toString('utf8');
+  const body = method === 'DELETE' ? null : (JSON.parse(text === '' ? 'null' : text) as unknown);
+  const limit = { maxWriteBytes: ctx.maxWriteBytes };
+  let result: unknown = body;
+  if (method === 'PUT' || method === 'DELETE') engine.set(path, body, caller, limit);
+  else if (method === 'PATCH') {
+    if (!isRecord(body)) throw new DbError('invalid_data', 'PATCH body must be an object.');
+    engine.update(path, body, caller, limit);
+  } else {
+    const key = engine.newKey();
+    engine.set(`${path}/${key}`, body, caller, limit);
+    result = { name: key };
+  }
+  void ctx.whenDurable().then(() => answer(200, restValue(result, false)));
 }

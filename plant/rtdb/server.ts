@@ -9,7 +9,8 @@ import { DbError, Engine, RuleSet } from '../../engines/rtdb/index';
 import { createHandlers, type Session } from './handlers';
 import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
-import { handleRest, json } from './rest';
+import { handleRest, json, MAX_REST_WRITE_BYTES } from './rest';
+import { createEventStreams } from './restStream';
 import { Store } from './store';
 import { channelPool, MAX_FRAME_BYTES, Outbox, webSocketChannel, type ChannelLimits } from './transport';
 
@@ -34,7 +35,11 @@ export type RtdbServerOptions = {
   allowRemote?: boolean;
   /** Log size that triggers compaction (bytes). */
   compactBytes?: number;
-  /** What WebSocket connections may hold in memory; the defaults suit the SDK. */
+  /** How often an idle REST event stream gets a keep-alive event (ms); 30 s by default. */
+  streamKeepAliveMs?: number;
+  /** Largest REST write (bytes); 256 MB by default, as the hosted service takes. */
+  maxRestWriteBytes?: number;
+  /** What WebSocket connections (and, for unsent bytes, REST event streams) may hold in memory; the defaults suit the SDK. */
   channelLimits?: Partial<ChannelLimits>;
 };
 
@@ -84,6 +89,11 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
   const longPolling = createLongPolling(protocol, outbox, `${host}:${opts.port ?? 9000}`, log);
+  const pool = channelPool(opts.channelLimits);
+  const streams = createEventStreams(engine, { keepAliveMs: opts.streamKeepAliveMs, maxBufferedBytes: pool.limits.unsentBytes, log });
+  const maxWriteBytes = opts.maxRestWriteBytes ?? MAX_REST_WRITE_BYTES;
+  // two of the largest writes may arrive at once; more would only pile up memory
+  const heldBodies = { bytes: 0, max: 2 * maxWriteBytes };
 
   /** Resolves once everything written so far is durable. */
   const whenDurable = (): Promise<void> =>
@@ -105,7 +115,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     if (url.pathname.endsWith('.json')) {
       try {
         // a malformed escape throws here and answers 400
-        handleRest({ engine, whenDurable }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        handleRest({ engine, whenDurable, streams, maxWriteBytes, heldBodies }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       } catch (e) {
         json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
       }
@@ -120,7 +130,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       res.end('WebSocket upgrade required\n');
       return;
     }
-    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, durable: store !== null });
+    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, streams: streams.size, restBodyBytes: heldBodies.bytes, durable: store !== null });
   }
 
   const http = createServer(handleHttp);
@@ -131,7 +141,6 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   });
   // Without compression the library writes every frame at once, which the channels rely on.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const pool = channelPool(opts.channelLimits);
 
   function onConnection(ws: WebSocket, socket: Duplex, url: URL, hostHeader: string): void {
     let session: Session | null = null;
@@ -187,6 +196,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
         s.channel.close('server shutting down');
       }
       longPolling.close();
+      streams.closeAll();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));
