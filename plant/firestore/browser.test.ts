@@ -139,7 +139,9 @@ describe('the Firestore SDK in a browser', () => {
       e: { arrayValue: {} },
     };
     await rest.setFields('entities/all', fields);
-    const got = await call<Snap>('get', 'user', 'entities');
+    // A read of the whole collection would share the listen the first test left open, which may
+    // not have heard of the write yet; a query of its own asks the server.
+    const got = await call<Snap>('get', 'user', 'entities', 'b', false);
     assert.ok('data' in got);
     assert.deepEqual(got.data.all, {
       s: 'Müller ✓ 😀',

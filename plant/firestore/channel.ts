@@ -41,7 +41,12 @@ type Session = {
   back: Backchannel | null;
   lastActive: number;
   targets: Map<number, Target>;
-  globalPending: boolean;
+  /** Messages handed to the durability gate so far. */
+  queued: number;
+  /** `queued` when the latest global change was handed to the gate: it follows that many messages. */
+  globalFollows: number;
+  /** A global change is queued at the end of this turn, after every message queued in it. */
+  globalSoon: boolean;
   closed: boolean;
 };
 
@@ -127,18 +132,22 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
   }
 
   const listen = (s: Session, msg: Record<string, unknown>): void => {
+    s.queued++;
     ctx.afterDurable(() => send(s, [msg]));
   };
 
+  // The SDK raises snapshots only on a global change, so one must follow every document or target
+  // message. Changes made in one turn share one; a change queued behind a global change that is
+  // still waiting for the disk needs its own, or the client holds it back until some later write.
   const globalChange = (s: Session): void => {
-    if (s.globalPending) return;
-    s.globalPending = true;
+    if (s.globalSoon || s.globalFollows === s.queued) return;
+    s.globalSoon = true;
     queueMicrotask(() => {
-      ctx.afterDurable(() => {
-        s.globalPending = false;
-        const readTime = ctx.engine.readTime();
-        send(s, [{ targetChange: { targetChangeType: 'NO_CHANGE', resumeToken: resumeToken(readTime), readTime } }]);
-      });
+      s.globalSoon = false;
+      s.globalFollows = s.queued;
+      // the time of what was queued before it, not of later commits still on their way
+      const readTime = ctx.engine.readTime();
+      ctx.afterDurable(() => send(s, [{ targetChange: { targetChangeType: 'NO_CHANGE', resumeToken: resumeToken(readTime), readTime } }]));
     });
   };
 
@@ -333,7 +342,9 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
         back: null,
         lastActive: Date.now(),
         targets: new Map(),
-        globalPending: false,
+        queued: 0,
+        globalFollows: 0,
+        globalSoon: false,
         closed: false,
       };
       sessions.set(s.sid, s);

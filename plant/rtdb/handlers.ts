@@ -29,6 +29,8 @@ export type Session = {
   listens: Map<string, Listen>;
   onDisconnect: OnDisconnectOp[];
   closed: boolean;
+  /** Ends the credentials when the ID token expires. */
+  expiry?: ReturnType<typeof setTimeout>;
 };
 
 export type Handlers = {
@@ -161,6 +163,27 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     }
   };
 
+  /**
+   * Until `exp` (seconds) the session keeps its claims; then, as the service does, it is told
+   * the credential expired (the SDK reconnects with a fresh token) and reads on as signed out.
+   */
+  const expireAt = (s: Session, exp: number | null): void => {
+    clearTimeout(s.expiry);
+    s.expiry = undefined;
+    if (exp === null) return;
+    const wait = exp * 1000 - Date.now();
+    // timers hold at most about 24 days; a later expiry is looked at again then
+    s.expiry = setTimeout(() => {
+      if (s.closed) return;
+      if (Date.now() < exp * 1000) return expireAt(s, exp);
+      s.expiry = undefined;
+      s.auth = null;
+      send(s, { t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      recheckListens(s);
+    }, Math.min(Math.max(0, wait), 2 ** 31 - 1));
+    s.expiry.unref();
+  };
+
   const auth = (s: Session, r: unknown, b: Record<string, unknown>): void => {
     const credential = credentialOf(b.cred);
     if (credential.kind === 'refused') {
@@ -168,6 +191,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
       return;
     }
     if (credential.kind === 'admin') {
+      expireAt(s, null);
       s.admin = true;
       s.auth = null;
       reply(s, r, { s: 'ok', d: { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 } });
@@ -178,6 +202,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     s.auth = claims;
     const exp = typeof claims.exp === 'number' ? claims.exp : null;
     reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
+    expireAt(s, exp);
     recheckListens(s);
   };
 
@@ -244,6 +269,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
       case 'gauth':
         return auth(s, r, b);
       case 'unauth':
+        expireAt(s, null);
         s.auth = null;
         s.admin = false;
         reply(s, r, { s: 'ok' });
@@ -274,6 +300,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
   };
 
   const finish: Handlers['finish'] = (s) => {
+    expireAt(s, null);
     for (const l of s.listens.values()) l.stop();
     s.listens.clear();
     for (const op of s.onDisconnect) {

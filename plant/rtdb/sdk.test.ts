@@ -278,6 +278,19 @@ describe('errors and auth', () => {
     assert.equal((await raw.request('unauth', {})).s, 'ok');
     raw.close();
   });
+
+  it('tells a connection when its token expires, and reads on as signed out', async () => {
+    const raw = await rawConnect(server.port);
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    assert.equal((await raw.request('auth', { cred: fakeIdToken({ user_id: 'u1', sub: 'u1', exp }) })).s, 'ok');
+    const revoked = await raw.next((m) => (m.d as { a?: string } | undefined)?.a === 'ac', 10_000);
+    assert.deepEqual((revoked.d as { b: unknown }).b, { s: 'expired_token', d: 'Auth token is expired.' });
+    assert.ok(Date.now() >= exp * 1000);
+    // a fresh token signs it in again, and is not expired by the old one's timer
+    assert.equal((await raw.request('auth', { cred: fakeIdToken({ user_id: 'u1', sub: 'u1', exp: exp + 3600 }) })).s, 'ok');
+    assert.equal(raw.messages.filter((m) => (m as { d?: { a?: string } }).d?.a === 'ac').length, 1);
+    raw.close();
+  });
 });
 
 describe('REST', () => {
