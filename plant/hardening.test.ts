@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ref, runTransaction } from 'firebase/database';
 import { startRtdbServer, type RtdbServer } from './rtdb/server';
@@ -14,6 +14,7 @@ import { faultFields, form, jpeg, startTestBackend, TOKEN, type TestBackend } fr
 import { MAX_CONCURRENT_UPLOADS } from './backend/forms';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { serveWeb } from '../scripts/serve-web';
+import WebSocket from 'ws';
 
 /** Sends raw bytes and resolves with the status line of the answer ('' when the socket just closed). */
 function rawRequest(port: number, text: string): Promise<string> {
@@ -105,6 +106,33 @@ describe('the database', () => {
     assert.equal(((await reply(2)).d as { b: { s: string } }).b.s, 'invalid_query');
     assert.equal((await raw.request('g', { p: '/proto/node/b' })).s, 'ok');
     raw.close();
+  });
+});
+
+describe('the database off this machine', () => {
+  // an address of this machine that is not loopback: connecting to it comes from it
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a !== undefined && !a.internal && a.family === 'IPv4')?.address;
+
+  it('refuses connections from outside loopback unless allowRemote is set', { skip: outside === undefined && 'this machine has no address besides loopback' }, async () => {
+    const host = outside as string;
+    const lines: string[] = [];
+    const closed = await startRtdbServer({ port: 0, host, log: (l) => lines.push(l) });
+    try {
+      await assert.rejects(fetch(`http://${host}:${closed.port}/`));
+      const ws = new WebSocket(`ws://${host}:${closed.port}/.ws?v=5&ns=demo-kevanti-default-rtdb`);
+      await assert.rejects(new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject)));
+      assert.ok(lines.some((l) => l.includes(`refused a connection from ${host}`)), lines.join('\n'));
+    } finally {
+      await closed.close();
+    }
+    const open = await startRtdbServer({ port: 0, host, allowRemote: true });
+    try {
+      assert.equal((await fetch(`http://${host}:${open.port}/`)).status, 200);
+    } finally {
+      await open.close();
+    }
   });
 });
 
@@ -211,6 +239,44 @@ describe('the backend stand-in', () => {
     let after = await upload();
     for (let i = 0; after.status === 429 && i < 50; i++) after = await upload();
     assert.equal(after.status, 200);
+  });
+
+  it('refuses an unknown file part as it streams, before the rest of the body is sent', async () => {
+    const total = 32 * 1024 * 1024;
+    const head = '--xyz\r\nContent-Disposition: form-data; name="notAField"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+    const req = httpRequest(`${backend.url}/WorkOrder/CreateZiDiradod`, {
+      method: 'POST',
+      headers: { 'auth-token': TOKEN, 'content-type': 'multipart/form-data; boundary=xyz', 'content-length': String(head.length + total) },
+    });
+    req.on('error', () => undefined);
+    const answer = new Promise<{ status: number; body: string }>((resolve) =>
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }),
+    );
+    let answered = false;
+    void answer.then(() => (answered = true));
+    // the body goes out a piece at a time, each once the previous one has left, until the answer comes
+    const piece = Buffer.alloc(64 * 1024, 0xab);
+    let sent = 0;
+    await new Promise<void>((resolve) => req.write(head, () => resolve()));
+    while (!answered && sent < total) {
+      await new Promise<void>((resolve) => {
+        req.write(piece, () => resolve());
+        void answer.then(() => resolve());
+      });
+      sent += piece.length;
+    }
+    const { status, body } = await answer;
+    req.destroy();
+    assert.equal(status, 400);
+    assert.match(body, /notAField/);
+    assert.ok(sent < total / 2, `answered after ${sent} of ${total} bytes`);
+    // the stand-in goes on serving uploads
+    const ok = await backend.postMultipart('WorkOrder/CreateZiDiradod', form(faultFields({ ZiDiradod: { data: jpeg(6), type: 'image/jpeg', name: 'a.jpg' } })));
+    assert.equal(ok.status, 200);
   });
 });
 

@@ -1,7 +1,7 @@
 // The whole plant against the unmodified Firebase SDK: sign-in on the emulator, directory look-up
 // on the database server, a restart that keeps data and brings accounts back, and a reset.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -184,5 +184,24 @@ describe('local plant', () => {
     await signInWithEmailAndPassword(client.auth, DEMO[0] as string, PASSWORD);
     const [[, record]] = (await ownRecords(client)) as [[string, DirectoryRecord]];
     assert.equal(record.Credit, 20);
+  });
+
+  test('an import replaces the tree and the documents before the servers load them', async () => {
+    await client.close();
+    await plant.stop();
+    const files = mkdtempSync(join(tmpdir(), 'kevanti-plant-import-'));
+    const importFile = join(files, 'tree.json');
+    const firestoreImportFile = join(files, 'docs.json');
+    writeFileSync(importFile, JSON.stringify({ orvapp: { version: { content: 1, version_information: 99 } } }));
+    writeFileSync(firestoreImportFile, JSON.stringify({ version: 1, documents: [{ path: 'entities/IMP', fields: { LINE: { stringValue: 'IMP' } } }] }));
+    plant = await startPlant({ ports: 'free', dataDir, importFile, firestoreImportFile, quiet: true });
+    rmSync(files, { recursive: true, force: true });
+    client = connect(plant);
+    const cred = await signInWithEmailAndPassword(client.auth, DEMO[0] as string, PASSWORD);
+    assert.equal((await get(ref(client.db, 'orvapp/version/version_information'))).val(), 99);
+    assert.deepEqual(await ownRecords(client), [], 'the seeded directory is gone');
+    const answer = await restClient(`http://${plant.host}:${plant.ports.firestore}`).request('GET', 'entities', undefined, await cred.user.getIdToken());
+    const docs = (answer.body as { documents?: Array<{ fields: FsFields }> }).documents ?? [];
+    assert.deepEqual(docs.map((d) => fieldsToPlain(d.fields)), [{ LINE: 'IMP' }]);
   });
 });

@@ -1,6 +1,6 @@
 // The local plant: everything the app talks to, on loopback, with seeded demo data. Used by
 // `npm run stack`, `npm run demo` and the integration and end-to-end tests.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { createAccounts } from './auth/accounts';
@@ -8,9 +8,11 @@ import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOption
 import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
 import { startLineFeed, type LineFeed } from './firestore/feed';
 import { startFirestoreServer } from './firestore/server';
+import { importFile as importDocumentsFile } from './firestore/store';
 import { startPushService } from './push/server';
 import { pushPanel } from './push/panel';
 import { startRtdbServer } from './rtdb/server';
+import { importFile as importDatabaseFile } from './rtdb/store';
 import { buildLineDocuments } from './seed/lines';
 import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
@@ -78,6 +80,9 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   const log = opts.quiet ? (): void => undefined : (line: string): void => console.log(line);
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
+  // an import replaces a folder's data before its server loads it, so no size of file is held as one string
+  if (opts.importFile) importDatabaseFile(databaseDir(dataDir), opts.importFile);
+  if (opts.firestoreImportFile) importDocumentsFile(firestoreDir(dataDir), opts.firestoreImportFile);
 
   const given: Partial<PlantPorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0, push: 0 } : (opts.ports ?? {});
   const wanted: PlantPorts = {
@@ -146,8 +151,6 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
 
     const firestoreMarker = join(firestoreDir(dataDir), FIRESTORE_SEED_MARKER);
     if (opts.firestoreImportFile) {
-      firestore.engine.importDocuments(JSON.parse(readFileSync(opts.firestoreImportFile, 'utf8')) as unknown);
-      await firestore.whenDurable();
       writeFileSync(firestoreMarker, JSON.stringify({ importedFrom: resolve(opts.firestoreImportFile), at: new Date().toISOString() }, null, 2));
     } else if (opts.seed !== false && !existsSync(firestoreMarker)) {
       const now = new Date();
@@ -167,8 +170,6 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
 
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {
-      database.engine.importTree(JSON.parse(readFileSync(opts.importFile, 'utf8')) as unknown);
-      await database.whenDurable();
       // the marker keeps a later start from seeding over the imported tree
       writeFileSync(marker, JSON.stringify({ importedFrom: resolve(opts.importFile), at: new Date().toISOString() }, null, 2));
     } else if (opts.seed !== false && !existsSync(marker)) {

@@ -6,6 +6,7 @@ import { isPrefix, parsePath, pathBytes, pathString } from './path';
 import { ChildIndex, normalizeQuery, windowKeys, withinBounds, type NormQuery, type WireQuery } from './query';
 import { indexedChildren, permissionDenied, type IndexSpec, type RuleAuth, type RuleSet } from './rules';
 import { Branch, childAt, deepEqual, fromJSON, hashNode, MAX_WRITE_BYTES, priorityOrder, setChild, toJSON, type TreeNode, putKey } from './tree';
+import { treeChunks, type ChunkOptions } from './serialize';
 
 /** A write as it was applied, server values resolved, so replaying it gives the same tree. */
 export type WriteOp =
@@ -268,6 +269,11 @@ export class Engine {
   /** The whole tree as the Firebase console exports it (null when empty). */
   exportTree(): unknown {
     return toJSON(this.root);
+  }
+
+  /** The text of JSON.stringify(exportTree(), null, indent), in chunks, without building either; read it all before the next write. */
+  exportChunks(opts?: ChunkOptions): Iterable<string> {
+    return treeChunks(this.root, opts);
   }
 
   /** Replaces the whole tree with a console export (an object, or null to empty it). */

@@ -1,6 +1,7 @@
 // Reading what the app posts: url-encoded form bodies, multipart forms with photos, and the
 // checks on each field. Everything here throws BadRequest, which the server turns into a 400
 // with a JSON error before anything is stored.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { imageSize } from './imageSize';
 
@@ -120,15 +121,11 @@ export function checkPhoto(field: string, declared: string, data: Buffer): strin
 export const MAX_CONCURRENT_UPLOADS = 8;
 let uploading = 0;
 
-/** Reads a part's stream to its end without keeping it. */
-async function discard(stream: AsyncIterable<unknown>): Promise<void> {
-  for await (const chunk of stream) void chunk;
-}
-
 /**
- * Reads the whole multipart body before judging any of it, so a rejected request has been
- * consumed completely and the connection stays usable. Files are held in memory (at most a few
- * photos of 10 MB each) and only reach the disk once the whole request is accepted.
+ * Reads the multipart body and judges it whole, so that one answer lists every bad field; only
+ * a file part the form does not take is refused at once, before its bytes are read. Files are
+ * held in memory (at most a few photos of 10 MB each) and reach the disk only once the whole
+ * request is accepted.
  */
 export async function readMultipart(
   request: FastifyRequest,
@@ -144,6 +141,23 @@ export async function readMultipart(
   }
 }
 
+/** A refused body goes on this far past the refusal, read and dropped, before its connection is closed. */
+const MAX_BYTES_AFTER_REFUSAL = 64 * 1024 * 1024;
+
+/**
+ * Reads the rest of a refused body and drops it: the answer goes out at once, nothing is held,
+ * and the connection stays usable for the client's next request.
+ */
+function readPast(raw: IncomingMessage): void {
+  raw.unpipe();
+  let bytes = 0;
+  raw.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > MAX_BYTES_AFTER_REFUSAL) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 async function readParts(
   request: FastifyRequest,
   fileFields: readonly string[],
@@ -157,11 +171,10 @@ async function readParts(
     for await (const part of request.parts()) {
       order.push(part.fieldname);
       if (part.type === 'file') {
-        // a part nobody asked for is read past as it streams, never held
+        // a file part nobody asked for is refused at its header, before its bytes arrive
         if (!fileFields.includes(part.fieldname) || photos.has(part.fieldname)) {
-          await discard(part.file);
-          problems.push(photos.has(part.fieldname) ? `photo ${part.fieldname} sent twice` : `unexpected file part ${part.fieldname}`);
-          continue;
+          readPast(request.raw);
+          throw new BadRequest(photos.has(part.fieldname) ? `photo ${part.fieldname} sent twice` : `unexpected file part ${part.fieldname}`);
         }
         const data = await part.toBuffer();
         if (part.file.truncated) {
@@ -177,6 +190,7 @@ async function readParts(
       }
     }
   } catch (err) {
+    if (err instanceof BadRequest) throw err;
     throw new BadRequest(`unreadable multipart body: ${(err as Error).message}`);
   }
   if (problems.length > 0) throw new BadRequest(problems.join('; '));

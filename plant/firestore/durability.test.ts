@@ -9,7 +9,7 @@ import { DocumentEngine } from '../../engines/firestore/index';
 import { startFirestoreServer } from './server';
 import { exportFile, importFile, loadDataDir, LOG_FILE, SNAPSHOT_FILE } from './store';
 import { restClient } from './testing/rest';
-import { spawnServer, tempDirs } from '../testing/servers';
+import { assertRefusesToStart, spawnServer, tempDirs, writeStream } from '../testing/servers';
 
 const temp = tempDirs('kevanti-fs-');
 const tempDir = (): string => temp.make();
@@ -27,31 +27,12 @@ describe('Firestore durability', () => {
     const dir = tempDir();
     const first = spawnMain(['--data-dir', dir, '--compact-bytes', '40000']);
     const rest = restClient(`http://127.0.0.1:${await first.port}`);
-    const acked: number[] = [];
-    let stop = false;
-    const writers = Array.from({ length: 4 }, (_, w) =>
-      (async () => {
-        for (let i = w; !stop; i += 4) {
-          try {
-            if (i % 3 === 0) await rest.set(`entitiesSub/c${i}`, { i, pad: 'p'.repeat(i % 50) });
-            else await rest.patch(`entities/l${i % 40}`, { i, [`f${i}`]: true });
-            acked.push(i);
-          } catch {
-            return;
-          }
-        }
-      })(),
-    );
-    const deadline = Date.now() + 60_000;
-    while (acked.length < 400) {
-      assert.ok(Date.now() < deadline, `only ${acked.length} writes acknowledged`);
-      await new Promise((r) => setImmediate(r));
-    }
+    const write = (i: number) => (i % 3 === 0 ? rest.set(`entitiesSub/c${i}`, { i, pad: 'p'.repeat(i % 50) }) : rest.patch(`entities/l${i % 40}`, { i, [`f${i}`]: true }));
+    const { acked, writers } = await writeStream(write, 400);
     first.child.kill('SIGKILL');
     await first.exit;
-    stop = true;
     const ackedAtKill = [...acked];
-    await Promise.all(writers);
+    await writers;
 
     const fromDisk = new DocumentEngine();
     loadDataDir(dir, fromDisk);
@@ -89,15 +70,7 @@ describe('Firestore durability', () => {
       ['bad value in the snapshot', (dir) => writeFileSync(join(dir, SNAPSHOT_FILE), JSON.stringify({ version: 1, documents: [{ path: 'entities/A', fields: { x: { integerValue: 'x' } } }] })), SNAPSHOT_FILE],
       ['bad line in the middle of the log', (dir) => writeFileSync(join(dir, LOG_FILE), 'not json\n{"time":"2026-12-23T10:00:00Z","docs":[]}\n'), LOG_FILE],
     ];
-    for (const [name, prepare, file] of cases) {
-      const dir = tempDir();
-      prepare(dir);
-      const before = readFileSync(join(dir, file), 'utf8');
-      const proc = spawnMain(['--data-dir', dir]);
-      assert.equal(await proc.exit, 1, name);
-      assert.ok(proc.stderr().includes(join(dir, file)), `${name}: ${proc.stderr()}`);
-      assert.equal(readFileSync(join(dir, file), 'utf8'), before, `${name}: file changed`);
-    }
+    await assertRefusesToStart(spawnMain, tempDir, cases);
   });
 
   it('imports and exports documents as JSON with their types and times', async () => {

@@ -10,7 +10,7 @@ import { DocumentEngine, FsError, parseFieldPath, type FsCode, type FsFields, ty
 import { callerFrom, type Caller } from './auth';
 import { createChannelHost } from './channel';
 import { compileRules, type Method, type Rules } from './rules';
-import { DocumentStore } from './store';
+import { openDocumentStore } from './store';
 import { Names } from './wire';
 
 /** Largest request body accepted (the service takes 10 MiB requests and 1 MiB documents). */
@@ -99,7 +99,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   const names = new Names(opts.projectId ?? 'demo-kevanti');
   const rules = readRules(opts);
   const engine = new DocumentEngine();
-  const store = opts.dataDir === undefined ? null : await DocumentStore.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  const store = opts.dataDir === undefined ? null : await openDocumentStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   // What a commit caused leaves only once the commit is on disk, in the order it was caused.
   const gate: Array<{ batch: number; fn: () => void }> = [];

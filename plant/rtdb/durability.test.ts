@@ -8,7 +8,7 @@ import { Engine } from '../../engines/rtdb/index';
 import { startRtdbServer } from './server';
 import { exportFile, importFile, loadDataDir, LOG_FILE, SNAPSHOT_FILE } from './store';
 import { connectClient } from './testing/sdk';
-import { spawnServer, tempDirs } from '../testing/servers';
+import { assertRefusesToStart, spawnServer, tempDirs, writeStream } from '../testing/servers';
 
 const temp = tempDirs('kevanti-rtdb-');
 const tempDir = (): string => temp.make();
@@ -28,28 +28,9 @@ describe('durability', () => {
     const dir = tempDir();
     const first = spawnMain(['--data-dir', dir, '--compact-bytes', '20000']);
     const c = connectClient(await first.port);
-    const acked: number[] = [];
-    let stop = false;
-    const writers = Array.from({ length: 4 }, (_, w) =>
-      (async () => {
-        for (let i = w; !stop; i += 4) {
-          try {
-            await set(ref(c.db, `stream/${i}`), { i, pad: 'p'.repeat(i % 50) });
-            acked.push(i);
-          } catch {
-            return;
-          }
-        }
-      })(),
-    );
-    const deadline = Date.now() + 60_000;
-    while (acked.length < 400) {
-      assert.ok(Date.now() < deadline, `only ${acked.length} writes acknowledged`);
-      await new Promise((r) => setImmediate(r));
-    }
+    const { acked, writers } = await writeStream((i) => set(ref(c.db, `stream/${i}`), { i, pad: 'p'.repeat(i % 50) }), 400);
     first.child.kill('SIGKILL');
     await first.exit;
-    stop = true;
     const ackedAtKill = [...acked];
     await c.close();
     void writers;
@@ -97,15 +78,7 @@ describe('durability', () => {
         LOG_FILE,
       ],
     ];
-    for (const [name, prepare, file] of cases) {
-      const dir = tempDir();
-      prepare(dir);
-      const before = readFileSync(join(dir, file), 'utf8');
-      const proc = spawnMain(['--data-dir', dir]);
-      assert.equal(await proc.exit, 1, name);
-      assert.ok(proc.stderr().includes(join(dir, file)), `${name}: ${proc.stderr()}`);
-      assert.equal(readFileSync(join(dir, file), 'utf8'), before, `${name}: file changed`);
-    }
+    await assertRefusesToStart(spawnMain, tempDir, cases);
   });
 
   it('imports and exports the console JSON format', async () => {

@@ -11,7 +11,7 @@ import { createLongPolling } from './longPoll';
 import { createProtocol } from './protocol';
 import { handleRest, json, MAX_REST_WRITE_BYTES } from './rest';
 import { createEventStreams } from './restStream';
-import { Store } from './store';
+import { openStore } from './store';
 import { channelPool, MAX_FRAME_BYTES, Outbox, webSocketChannel, type ChannelLimits } from './transport';
 
 export { DEFAULT_NAMESPACE } from './protocol';
@@ -81,7 +81,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => {});
   const engine = new Engine({ rules: readRules(opts) });
-  const store = opts.dataDir === undefined ? null : await Store.open(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  const store = opts.dataDir === undefined ? null : await openStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
 
   const outbox = new Outbox(store);
   const handlers = createHandlers(engine, outbox, log);

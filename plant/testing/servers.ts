@@ -1,7 +1,7 @@
 // Helpers the database servers' tests share: a server's command line as a child process, a test
 // page with the SDK bundled, and a seeded random source for fuzz runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,4 +72,48 @@ export function tempDirs(prefix: string): { make(): string; cleanup(): void } {
       for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Four writers calling `write(i)` for i = 0, 1, 2, … until one fails; resolves with the list of
+ * acknowledged writes (still growing) once `count` of them are in.
+ */
+export async function writeStream(write: (i: number) => Promise<unknown>, count: number): Promise<{ acked: number[]; writers: Promise<void> }> {
+  const acked: number[] = [];
+  let failed = false;
+  const writers = Promise.all(
+    Array.from({ length: 4 }, async (_, w) => {
+      for (let i = w; !failed; i += 4) {
+        try {
+          await write(i);
+          acked.push(i);
+        } catch {
+          failed = true;
+        }
+      }
+    }),
+  ).then(() => undefined);
+  const deadline = Date.now() + 60_000;
+  while (acked.length < count) {
+    if (failed || Date.now() > deadline) throw new Error(`only ${acked.length} writes acknowledged`);
+    await new Promise((r) => setImmediate(r));
+  }
+  return { acked, writers };
+}
+
+/** Each case prepares a fresh folder; the server must exit 1 naming the damaged file and leave it as it was. */
+export async function assertRefusesToStart(
+  spawnMain: (args: string[]) => ServerProcess,
+  makeDir: () => string,
+  cases: Array<[name: string, prepare: (dir: string) => void, file: string]>,
+): Promise<void> {
+  for (const [name, prepare, file] of cases) {
+    const dir = makeDir();
+    prepare(dir);
+    const before = readFileSync(join(dir, file), 'utf8');
+    const proc = spawnMain(['--data-dir', dir]);
+    if ((await proc.exit) !== 1) throw new Error(`${name}: the server did not refuse to start`);
+    if (!proc.stderr().includes(join(dir, file))) throw new Error(`${name}: the message names no file: ${proc.stderr()}`);
+    if (readFileSync(join(dir, file), 'utf8') !== before) throw new Error(`${name}: file changed`);
+  }
 }
