@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect } from 'react';
-import { ActivityIndicator as Spinner, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
@@ -12,6 +12,7 @@ import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
 import { useVersionGate } from './useVersionGate';
 import { theme } from '../ui/theme';
+import { Spinner } from '../components/Spinner';
 
 // The drawer and every programme load apart from the sign-in, which then starts sooner.
 const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
@@ -50,7 +51,7 @@ function SignedOutBranch() {
 function Busy() {
   return (
     <View style={styles.centred} testID="root.loading">
-      <Spinner size="large" color={theme.colors.primary} />
+      <Spinner size="large" />
     </View>
   );
 }
@@ -67,7 +68,7 @@ export function Index() {
         <Text variant="titleMedium" style={styles.updateText}>
           Uygulamanın güncellenmesi gerekiyor!
         </Text>
-        <ActivityIndicator size="large" />
+        <Spinner size="large" />
       </View>
     );
   }

@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useConnection } from '../hooks/useConnection';
 import { useI18n } from '../ui/AppContext';
+import { Spinner } from './Spinner';
 
 type Props = { testID: string };
 
@@ -16,7 +17,7 @@ export function PendingWrite({ testID }: Props) {
   const connected = useConnection();
   return (
     <View style={styles.box} testID={testID} accessibilityLiveRegion="polite">
-      <ActivityIndicator size="small" />
+      <Spinner size="small" />
       {!connected && (
         <Text style={styles.text} testID={`${testID}.offline`}>
           {t('connection.waiting')}

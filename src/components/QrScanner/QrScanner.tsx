@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useScreenFocused } from '../../hooks/useScreenFocused';
 import type { CameraAccess } from '../../platform/scanner/types';
 import { useDeps, useI18n } from '../../ui/AppContext';
 import { Button } from '../Button';
 import { createReadFilter, type ReadPolicy } from './readFilter';
+import { Spinner } from '../Spinner';
 
 export type QrScannerProps = {
   /** Gets the whole text of each read that counts under `policy`. */
@@ -76,7 +77,7 @@ export function QrScanner({ onRead, policy, style, testID }: QrScannerProps) {
     <View style={[styles.frame, styles.notice, style]} testID={testID}>
       {state === 'asking' ? (
         <>
-          <ActivityIndicator color="#ffffff" />
+          <Spinner color="#ffffff" />
           <Text style={styles.noticeText}>{t('qrScanner.starting')}</Text>
         </>
       ) : (

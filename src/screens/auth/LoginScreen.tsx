@@ -1,5 +1,5 @@
 import { StyleSheet, TouchableOpacity, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
 import { SIGN_IN_ROUTES } from '../../navigation/routes';
@@ -11,6 +11,7 @@ import { TextInput } from '../../components/TextInput';
 import { SignInCard } from './SignInCard';
 import { useLoginScreen } from './useLoginScreen';
 import { VersionLabel } from './VersionLabel';
+import { Spinner } from '../../components/Spinner';
 
 export function LoginScreen({ navigation }: SignInScreenProps<'LoginScreen'>) {
   const { t } = useI18n();
@@ -19,7 +20,7 @@ export function LoginScreen({ navigation }: SignInScreenProps<'LoginScreen'>) {
   if (form.busy) {
     return (
       <View style={styles.busy} testID="login.busy">
-        <ActivityIndicator size="small" />
+        <Spinner size="small" />
       </View>
     );
   }

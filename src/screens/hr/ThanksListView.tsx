@@ -1,10 +1,11 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { TintedBackground } from '../../components/Backgrounds';
 import { thanksEntries } from '../../services/hr/thanks';
 import { useThanksLog } from './useThanksLog';
+import { Spinner } from '../../components/Spinner';
 
 type Props = { kind: 'received' | 'sent'; line: string; testID: string };
 
@@ -21,7 +22,7 @@ export function ThanksListView({ kind, line, testID }: Props) {
         </Card.Content>
       </Card>
       {!started ? (
-        <ActivityIndicator style={styles.busy} testID={`${testID}.busy`} />
+        <Spinner style={styles.busy} testID={`${testID}.busy`} />
       ) : (
         <View style={styles.list} testID={`${testID}.list`}>
           {entries.map((entry, i) => (

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Button } from '../../components/Button';
 import { FieldLabel, RequiredMark } from '../../components/FieldLabel';
@@ -10,6 +10,7 @@ import { SearchablePicker } from '../../components/SearchablePicker';
 import { TextInput } from '../../components/TextInput';
 import { theme } from '../../ui/theme';
 import { useMyMach } from './useMyMach';
+import { Spinner } from '../../components/Spinner';
 
 const SOURCE_LABELS: PhotoSourceLabels = { gallery: 'Galeri', camera: 'Kamera', close: 'Kapat' };
 
@@ -62,7 +63,7 @@ export function MyMachScreen() {
         <PhotoPreviews previews={view.after ? [{ uri: view.after.uri, width: '100%', testID: 'myMach.preview.after' }] : []} testID="myMach.afterPreview" />
         <View style={styles.sendRow}>
           {view.sending ? (
-            <ActivityIndicator color={theme.colors.primary} testID="myMach.sending" />
+            <Spinner testID="myMach.sending" />
           ) : (
             <Button mode="contained" onPress={view.send} testID="myMach.send">
               Oluştur

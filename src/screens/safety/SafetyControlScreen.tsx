@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, RadioButton, Text } from 'react-native-paper';
+import { RadioButton, Text } from 'react-native-paper';
 
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
@@ -13,6 +13,7 @@ import type { Choice } from '../../services/backend';
 import type { Classification } from '../../services/safety/audit';
 import { theme } from '../../ui/theme';
 import { useSafetyControl, type SafetyControlView } from './useSafetyControl';
+import { Spinner } from '../../components/Spinner';
 
 const CLASSIFICATIONS: Array<{ value: Classification; caption: number }> = [
   { value: 0, caption: 20 },
@@ -136,7 +137,7 @@ export function SafetyControlScreen(props: MentorScreenProps<'SafetyControl'>) {
           </Button>
         )}
         {view.sending ? (
-          <ActivityIndicator color={theme.colors.primary} style={styles.spinner} testID="safetyControl.sending" />
+          <Spinner style={styles.spinner} testID="safetyControl.sending" />
         ) : (
           <Button mode="contained" onPress={view.send} testID="safetyControl.send">
             {c(24)}

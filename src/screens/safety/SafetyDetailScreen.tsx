@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, RadioButton, Text } from 'react-native-paper';
+import { Card, RadioButton, Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
 import type { MentorScreenProps } from '../../navigation/types';
@@ -8,6 +8,7 @@ import { Button } from '../../components/Button';
 import type { Selection } from '../../services/safety/questions';
 import { SafetyDetailCountdown } from './SafetyDetailCountdown';
 import { useSafetyDetail, type SafetyDetailView } from './useSafetyDetail';
+import { Spinner } from '../../components/Spinner';
 
 /** The day's three safety questions against the countdown. */
 export function SafetyDetailScreen(props: MentorScreenProps<'SafetyDetailScreen'>) {
@@ -41,7 +42,7 @@ function Choice({ testID, question, options, selection, onSelect }: ChoiceProps)
 function Busy({ block }: { block: string }) {
   return (
     <View style={styles.busy} testID={`safetyDetail.busy.${block}`}>
-      <ActivityIndicator size="small" />
+      <Spinner size="small" />
     </View>
   );
 }

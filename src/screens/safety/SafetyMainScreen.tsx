@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import type { MentorScreenProps } from '../../navigation/types';
 import { AnnouncementDialog } from '../../components/AnnouncementDialog';
@@ -8,6 +8,7 @@ import { Button } from '../../components/Button';
 import { useI18n } from '../../ui/AppContext';
 import { SafetyMainLogo } from './SafetyMainLogo';
 import { useSafetyMain, type SafetyMainView } from './useSafetyMain';
+import { Spinner } from '../../components/Spinner';
 
 /** Divaro 1de's dashboard: the worker's figures and the way to the day's questions, the rules and the audit. */
 export function SafetyMainScreen(props: MentorScreenProps<'SafetyMainScreen'>) {
@@ -61,7 +62,7 @@ export function SafetyMainPage(view: SafetyMainView) {
 
 /** A figure line, or a spinner in its place until the figure has arrived. */
 function Figure({ line, testID }: { line: string | null; testID: string }) {
-  if (line === null) return <ActivityIndicator style={styles.figureWaiting} testID={`${testID}.waiting`} accessibilityLabel="loading" />;
+  if (line === null) return <Spinner style={styles.figureWaiting} testID={`${testID}.waiting`} accessibilityLabel="loading" />;
   return (
     <Text style={styles.figure} testID={testID}>
       {line}
@@ -73,7 +74,7 @@ function Figure({ line, testID }: { line: string | null; testID: string }) {
 function Waiting({ testID }: { testID: string }) {
   return (
     <View style={[styles.button, styles.waiting]} testID={testID}>
-      <ActivityIndicator accessibilityLabel="loading" />
+      <Spinner accessibilityLabel="loading" />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { TintedBackground } from '../../../components/Backgrounds';
@@ -15,6 +15,7 @@ import {
 } from '../../../services/operations/lineTracking';
 import { useDeps } from '../../../ui/AppContext';
 import { useLineTrackAccess } from './useLineTrackAccess';
+import { Spinner } from '../../../components/Spinner';
 
 /** One card per line with today's weights, kept live; a stopped line's card is light red. */
 export function DashboardLineTrackingScreen({ navigation }: LineScreenProps<'DashboardLineTracking'>) {
@@ -29,7 +30,7 @@ export function DashboardLineTrackingScreen({ navigation }: LineScreenProps<'Das
         <Card style={styles.card}>
           <Card.Title title="FORBIDDEN AREA" titleStyle={styles.title} />
         </Card>
-        <ActivityIndicator size="large" color="grey" style={styles.spinner} testID="lineDashboard.waiting" />
+        <Spinner size="large" color="grey" style={styles.spinner} testID="lineDashboard.waiting" />
       </TintedBackground>
     ) : null;
   }
