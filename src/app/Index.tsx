@@ -11,7 +11,6 @@ import type { SignedOutParamList, SignInStackParamList } from '../navigation/typ
 import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
 import { useVersionGate } from './useVersionGate';
-import { theme } from '../ui/theme';
 import { Spinner } from '../components/Spinner';
 
 // The drawer and every programme load apart from the sign-in, which then starts sooner.

@@ -8,7 +8,6 @@ import { PhotoPreviews } from '../../components/PhotoPreviews';
 import { PhotoSourceDialog, type PhotoSourceLabels } from '../../components/PhotoSourceDialog';
 import { SearchablePicker } from '../../components/SearchablePicker';
 import { TextInput } from '../../components/TextInput';
-import { theme } from '../../ui/theme';
 import { useMyMach } from './useMyMach';
 import { Spinner } from '../../components/Spinner';
 
