@@ -110,11 +110,12 @@ describe('the version gate', () => {
   ])('published version %p locks the app: %p', async (version, locks) => {
     const d = deps({ version, signedIn: true });
     renderApp(d);
-    await screen.findByTestId('drawer.logout');
+    // The drawer and the gate's answer are independent: the lock may be drawn before the drawer ever is.
     if (locks) {
       expect(await screen.findByText('Uygulamanın güncellenmesi gerekiyor!')).toBeTruthy();
       expect(d.platform.linking.opened).toEqual([d.settings.updatePageUrl]);
     } else {
+      await screen.findByTestId('drawer.logout');
       // Once the version has been read and nothing else is under way, the gate has decided.
       await waitFor(() => expect(d.platform.database.reads.some((r) => r.path === 'orvapp' && r.kind === 'get')).toBe(true));
       await act(() => d.platform.database.settled());
