@@ -19,7 +19,7 @@ import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
-import { takeHeldAddress } from '../navigation/linking';
+import { takeHeldAddress } from './signInAddress';
 
 // This file is the drawer's lazily loaded chunk: programmes are imported here and only here, so
 // nothing of them reaches the sign-in's entry (docs/adding-a-programme.md, "Keep it out of the

@@ -10,6 +10,7 @@ import { paperSettings, theme } from '../ui/theme';
 import { parseSettings, type Settings } from '../config/settings';
 import { createI18n } from '../locales';
 import { AlertHost } from '../platform/alert/AlertHost';
+import { PaperAlerts } from '../app/PaperAlerts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { ServiceDeps } from '../services/core/deps';
 
@@ -33,7 +34,7 @@ const safeAreaMetrics = {
 export function renderApp(deps: TestDeps) {
   return render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppShell deps={deps} alertHost={<AlertHost alerts={deps.platform.alert} />} />
+      <AppShell deps={deps} alertHost={<PaperAlerts alerts={deps.platform.alert} />} />
     </SafeAreaProvider>,
   );
 }

@@ -1,0 +1,20 @@
+// The chunks a signed-in worker needs, fetched while the sign-in waits for the worker (or, for a
+// restored session, while the authentication SDK looks the session up), so the tap on "Login"
+// no longer waits for them.
+
+let signedIn: Promise<typeof import('./SignedInApp')> | undefined;
+
+/** The signed-in app's chunk, fetched once. */
+export function loadSignedInApp(): Promise<typeof import('./SignedInApp')> {
+  signedIn ??= import('./SignedInApp');
+  return signedIn;
+}
+
+type IdleWindow = { requestIdleCallback?(callback: () => void, options?: { timeout: number }): number };
+
+/** Runs `work` when the page has nothing else to do (soon after, where idle time is unknown). */
+export function whenIdle(work: () => void): void {
+  const idle = (globalThis as IdleWindow).requestIdleCallback;
+  if (typeof idle === 'function') idle(work, { timeout: 3000 });
+  else setTimeout(work, 200);
+}
