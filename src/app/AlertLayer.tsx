@@ -1,8 +1,12 @@
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 
 import type { DialogAlerts } from '../platform/alert/dialogAlerts';
+import { loadSignedInApp } from './chunks';
 
-const PaperAlerts = lazy(() => import('./PaperAlerts').then((m) => ({ default: m.PaperAlerts })));
+// The dialogs come with the signed-in app's chunk, which holds the toolkit anyway: a chunk of
+// their own would share the toolkit with it, and the bundler would then put the toolkit into the
+// common code that every start loads.
+const PaperAlerts = lazy(() => loadSignedInApp().then((m) => ({ default: m.PaperAlerts })));
 
 /** Draws the app's dialogs; their toolkit loads with the first alert, not with the app. */
 export function AlertLayer({ alerts }: { alerts: DialogAlerts }) {

@@ -14,6 +14,8 @@ import { navigationTheme, paperSettings, theme } from '../ui/theme';
 import { AppDrawer } from './AppDrawer';
 import { leaveSignInAddress } from './signInAddress';
 
+export { PaperAlerts } from './PaperAlerts';
+
 const Root = createNativeStackNavigator<RootStackParamList>();
 
 /** The drawer of the signed-in worker, with everything it needs around it. */
