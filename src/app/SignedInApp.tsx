@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../navigation/types';
 import { useI18n } from '../ui/AppContext';
 import { navigationTheme, paperSettings, theme } from '../ui/theme';
 import { AppDrawer } from './AppDrawer';
+import { NavigationReady } from './navigationReady';
 import { leaveSignInAddress } from './signInAddress';
 
 export { PaperAlerts } from './PaperAlerts';
@@ -25,14 +26,17 @@ export function SignedInApp() {
   useState(leaveSignInAddress);
   // On the web every screen has an address, and the browser's Back and Forward move in the app.
   const linking = useMemo(() => createLinking(t('hrApplications') as HrRouteName), [t]);
+  const [ready, setReady] = useState(false);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <ErrorBoundary scope="shell">
-        <NavigationContainer theme={navigationTheme} linking={linking}>
-          <Root.Navigator screenOptions={{ headerShown: false }}>
-            <Root.Screen name="Index" component={AppDrawer} />
-          </Root.Navigator>
-        </NavigationContainer>
+        <NavigationReady.Provider value={ready}>
+          <NavigationContainer theme={navigationTheme} linking={linking} onReady={() => setReady(true)}>
+            <Root.Navigator screenOptions={{ headerShown: false }}>
+              <Root.Screen name="Index" component={AppDrawer} />
+            </Root.Navigator>
+          </NavigationContainer>
+        </NavigationReady.Provider>
       </ErrorBoundary>
     </PaperProvider>
   );
