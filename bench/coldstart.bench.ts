@@ -72,6 +72,25 @@ function recordScripts(page: Page): { files: string[]; stop(): void } {
   };
 }
 
+// In the page, before any of its scripts: notes the moment `selector` first appears.
+const NOTE_READY = (selector: string) => `(() => {
+  const seen = () => {
+    if (window.__ready === undefined && document.querySelector(${JSON.stringify(selector)})) window.__ready = performance.now();
+    return window.__ready !== undefined;
+  };
+  new MutationObserver((_, observer) => { if (seen()) observer.disconnect(); }).observe(document, { childList: true, subtree: true });
+})()`;
+
+// In the page: the scripts fetched after that moment, with when each had arrived.
+const SCRIPTS_AFTER_READY = `(() => performance.getEntriesByType('resource')
+  .filter((e) => e.startTime > window.__ready && /\.js($|\?)/.test(e.name))
+  .map((e) => ({ path: decodeURIComponent(new URL(e.name).pathname).replace(/^\//, ''), arrived: Math.round(e.responseEnd) })))()`;
+
+// In the page: the scripts whose fetch started before that moment, as paths of the build.
+const SCRIPTS_BEFORE_READY = `(() => performance.getEntriesByType('resource')
+  .filter((e) => e.startTime <= window.__ready && /\.js($|\?)/.test(e.name))
+  .map((e) => decodeURIComponent(new URL(e.name).pathname).replace(/^\//, '')))()`;
+
 function buildBlank(): string {
   const out = join(root, 'dist', 'bench-blank');
   // Built with the app's own production flags (.env), so the two differ only in what they draw.
@@ -98,37 +117,41 @@ async function throttle(page: Page, conditions: Conditions): Promise<void> {
 
 /**
  * Milliseconds from navigation to `ready` showing, in a fresh browser profile, and the scripts
- * fetched until then.
+ * whose fetch had started when it first appeared (what the page fetches beside it afterwards,
+ * while the worker reads and types, does not count).
  */
 export async function coldLoad(
   browser: BrowserSession,
   url: string,
   ready: string,
   conditions: Conditions = {},
-): Promise<{ ms: number; scripts: string[] }> {
+): Promise<{ ms: number; scripts: string[]; beside: Array<{ path: string; arrived: number }> }> {
   const page = await browser.newPage();
   await throttle(page, conditions);
-  const scripts = recordScripts(page);
+  await page.addInitScript(NOTE_READY(ready));
   const started = Date.now();
   await page.goto(url);
   await page.locator(ready).first().waitFor({ timeout: 120_000 });
   const ms = Date.now() - started;
-  scripts.stop();
+  await page.waitForFunction('window.__ready !== undefined');
+  const scripts = await page.evaluate<string[]>(SCRIPTS_BEFORE_READY);
+  await page.waitForLoadState('networkidle');
+  const beside = await page.evaluate<Array<{ path: string; arrived: number }>>(SCRIPTS_AFTER_READY);
   await page.context().close();
-  return { ms, scripts: scripts.files };
+  return { ms, scripts, beside };
 }
 
 /** Alternates the app and the blank app (machine noise then favours neither); medians. */
 async function sideBySide(browser: BrowserSession, app: string, blank: string, runs: number, conditions: Conditions = {}) {
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
-  let scripts: { app: string[]; blank: string[] } = { app: [], blank: [] };
+  let scripts: { app: string[]; blank: string[]; beside: Array<{ path: string; arrived: number }> } = { app: [], blank: [], beside: [] };
   for (let i = 0; i < runs; i += 1) {
     const b = await coldLoad(browser, blank, BLANK_READY, conditions);
     const a = await coldLoad(browser, app, SIGN_IN_READY, conditions);
     blankTimes.push(b.ms);
     appTimes.push(a.ms);
-    scripts = { app: a.scripts, blank: b.scripts };
+    scripts = { app: a.scripts, blank: b.scripts, beside: a.beside };
   }
   return { app: median(appTimes), blank: median(blankTimes), scripts };
 }
@@ -177,7 +200,8 @@ export default async function coldStart(): Promise<void> {
     const fast = await sideBySide(browser, e2e.webUrl, blank.url, RUNS);
     report('  unthrottled', fast, RUNS);
     report('  CPU 4x slower', await sideBySide(browser, e2e.webUrl, blank.url, RUNS, { cpu: 4 }), RUNS);
-    report('  Fast 3G', await sideBySide(browser, e2e.webUrl, blank.url, SLOW_RUNS, { network: FAST_3G }), SLOW_RUNS);
+    const slow = await sideBySide(browser, e2e.webUrl, blank.url, SLOW_RUNS, { network: FAST_3G });
+    report('  Fast 3G', slow, SLOW_RUNS);
 
     const named = startScripts(appDir);
     const fetched = fast.scripts.app.filter((f) => existsSync(join(appDir, f)));
@@ -188,6 +212,13 @@ export default async function coldStart(): Promise<void> {
         `${fetched.filter((f) => named.includes(f)).length} named by index.html), blank ${kb(blankSize.gzip)} gzip (goal: app at most 200 KB gzip)`,
     );
     console.log(listScripts(appDir, fetched));
+    // The authentication SDK (the Login button waits for it) and the prefetched signed-in chunks.
+    for (const [label, run] of [['unthrottled', fast], ['Fast 3G', slow]] as const) {
+      console.log(`fetched beside the drawn sign-in (${label}; ms from navigation to arrival):`);
+      for (const { path, arrived } of run.scripts.beside) {
+        if (existsSync(join(appDir, path))) console.log(`    ${kb(sizesOf(appDir, [path]).gzip).padStart(7)} gzip  at ${String(arrived).padStart(5)} ms  ${path}`);
+      }
+    }
 
     // A worker who signed in before: the reload goes from the stored session straight to the drawer.
     const page = await browser.newPage();

@@ -33,12 +33,22 @@ function SignedOutBranch() {
     // An address opened while signed out is shown once the sign-in has succeeded.
     holdStartAddress();
     showSignInAddress(signInRouteOfAddress(), 'replace');
-    // What the tap on "Login" leads to, fetched while the worker types.
-    whenIdle(() => {
-      loadSignedInApp().catch((error: unknown) => platform.log.write('warn', 'drawer prefetch failed', error));
-      platform.database.prefetch?.();
+    // What the tap on "Login" leads to, fetched while the worker types: after the authentication
+    // SDK, which the button waits for, so the two do not share the connection.
+    let prefetched = false;
+    const stopWatching = platform.auth.observeAuthState(() => {
+      if (prefetched) return;
+      prefetched = true;
+      whenIdle(() => {
+        loadSignedInApp().catch((error: unknown) => platform.log.write('warn', 'drawer prefetch failed', error));
+        platform.database.prefetch?.();
+      });
     });
-    return followSignInAddress(setRoute);
+    const stopFollowing = followSignInAddress(setRoute);
+    return () => {
+      stopWatching();
+      stopFollowing();
+    };
   }, [platform]);
   const openReset = () => {
     showSignInAddress('forgotPassword', 'push');

@@ -1,10 +1,9 @@
 // Web: the sign-in screens' addresses in the browser's address bar and history, kept without the
 // navigation library, and the address the app was opened at, held over the sign-in.
 
-export type SignInRoute = 'login' | 'forgotPassword';
+import { SIGN_IN_ADDRESSES } from './signInPaths';
 
-/** The sign-in screens' addresses; those of the signed-in app come from the navigation's linking. */
-export const SIGN_IN_ADDRESSES: Record<SignInRoute, string> = { login: '/sign-in', forgotPassword: '/sign-in/forgot-password' };
+export type SignInRoute = keyof typeof SIGN_IN_ADDRESSES;
 
 const PUSHED = 'kevanti.signIn';
 

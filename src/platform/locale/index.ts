@@ -1,9 +1,5 @@
+import { languageCodes } from './languageCodes';
 import type { LocalePort } from './types';
-
-/** The language part of each tag ("tr-TR" → "tr"), lower-cased, in order, without blanks. */
-export function languageCodes(tags: readonly string[]): string[] {
-  return tags.map((tag) => tag.split(/[-_]/)[0]?.trim().toLowerCase() ?? '').filter((code) => code !== '');
-}
 
 /**
  * Web: the browser's own list of preferred languages. It is all the app needs of a locale, and
