@@ -25,7 +25,6 @@ type Json = Record<string, unknown>;
 
 export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 const MAX_BATCH_WRITES = 500;
-const MAX_PAGE = 300;
 
 export type ApiContext = {
   engine: DocumentEngine;

@@ -152,7 +152,7 @@ describe('the Firestore SDK in a browser', () => {
       b: false,
       n: null,
       t: { ms: Date.parse('2026-12-23T10:44:22.801Z') },
-      local: { ms: Date.parse('2026-01-01T00:00:00.123Z') },
+      local: { ms: Date.parse('2026-01-01T00:00:00.123Z') + 0.456 },
       m: { inner: [1, 'x'] },
       a: [1.5, {}, null],
       e: [],
