@@ -1,6 +1,6 @@
 // The request handlers: one per client action (listen, get, set, update, transaction,
 // onDisconnect, auth), each answering through `reply` and pushing through `send`.
-import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
+import { DbError, PERMISSION_DENIED, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
 import type { Channel, Outbox } from './transport';
 
 export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
@@ -44,18 +44,32 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function jwtPart(part: string | undefined): Record<string, unknown> | null {
+  if (part === undefined) return null;
+  try {
+    const value = JSON.parse(Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')) as unknown;
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Claims of an unsigned (or signed, unchecked) JWT, or null when it is not one. */
 export function decodeJwt(token: unknown): Record<string, unknown> | null {
   if (typeof token !== 'string') return null;
   const parts = token.split('.');
-  if (parts.length < 2 || parts[1] === undefined) return null;
-  try {
-    const json = Buffer.from(parts[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-    const claims = JSON.parse(json) as unknown;
-    return isRecord(claims) ? claims : null;
-  } catch {
-    return null;
-  }
+  if (parts.length < 2) return null;
+  return jwtPart(parts[1]);
+}
+
+/**
+ * A mock token the client SDK made itself (`connectDatabaseEmulator(…, { mockUserToken })`):
+ * unsigned, and issued "at" 0 when the caller gave no `iat`, so its `exp` (iat + 1 hour) lies in
+ * 1970. Such a token is taken as given, its claims unexpired, as emulators take it; tokens the
+ * Authentication emulator issues carry their real issue time and expire as usual.
+ */
+function isMockToken(token: string, claims: Record<string, unknown>): boolean {
+  return claims.iat === 0 && token.endsWith('.') && jwtPart(token.split('.')[0])?.alg === 'none';
 }
 
 export function normPath(p: string): string {
@@ -66,7 +80,11 @@ export function normPath(p: string): string {
 /** The emulator's owner credential, which firebase-admin sends to an emulator: past every rule. */
 export const OWNER_TOKEN = 'owner';
 
-export type Credential = { kind: 'admin' } | { kind: 'user'; claims: Record<string, unknown> } | { kind: 'refused'; status: string; reason: string };
+export type Credential =
+  | { kind: 'admin' }
+  /** `expiresAt`: when the claims end (ms since the epoch), null when they do not. */
+  | { kind: 'user'; claims: Record<string, unknown>; expiresAt: number | null }
+  | { kind: 'refused'; status: string; reason: string };
 
 /**
  * What a token grants. The Authentication emulator's ID tokens are unsigned, so a token is read,
@@ -76,10 +94,10 @@ export function credentialOf(token: unknown, nowMs = Date.now()): Credential {
   if (token === OWNER_TOKEN) return { kind: 'admin' };
   const claims = decodeJwt(token);
   if (claims === null) return { kind: 'refused', status: 'invalid_token', reason: 'Could not parse auth token.' };
-  if (typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs) {
-    return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
-  }
-  return { kind: 'user', claims };
+  if (isMockToken(token as string, claims)) return { kind: 'user', claims, expiresAt: null };
+  const expiresAt = typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  if (expiresAt !== null && expiresAt <= nowMs) return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
+  return { kind: 'user', claims, expiresAt };
 }
 
 /** The rules' view of a session: undefined for the owner, who passes every rule. */
@@ -200,7 +218,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     const claims = credential.claims;
     s.admin = false;
     s.auth = claims;
-    const exp = typeof claims.exp === 'number' ? claims.exp : null;
+    const exp = credential.expiresAt === null ? null : credential.expiresAt / 1000;
     reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
     expireAt(s, exp);
     recheckListens(s);
@@ -218,7 +236,10 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new DbError('invalid_data', 'Transaction hash must be a string.');
       // the hash first: a transaction's first try is often a guess from an empty cache
-      if (!engine.setIfHash(path, b.h, b.d ?? null, callerOf(s))) {
+      const caller = callerOf(s);
+      if (!engine.setIfHash(path, b.h, b.d ?? null, caller)) {
+        // a caller who may not read the location never learns the value a retry needs
+        if (caller !== undefined && !engine.canRead(path, undefined, caller)) throw new DbError('permission_denied', PERMISSION_DENIED);
         reply(s, r, { s: 'datastale', d: 'Transaction hash does not match' });
         return;
       }

@@ -2,7 +2,7 @@
 // PATCH updates, POST appends, DELETE removes (DELETE /.json empties the database, handy between
 // test runs). Bodies are JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DbError, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
+import { DbError, putKey, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
 import { callerOf, credentialOf } from './handlers';
 import type { EventStreams } from './restStream';
 
@@ -35,7 +35,7 @@ export function restValue(v: unknown, exported: boolean): unknown {
   let maxIndex = -1;
   let allIntegers = !exported;
   for (const k of keys) {
-    out[k] = k === '.priority' ? obj[k] : restValue(obj[k], exported);
+    putKey(out, k, k === '.priority' ? obj[k] : restValue(obj[k], exported));
     if (allIntegers && /^(0|[1-9]\d{0,8})$/.test(k)) maxIndex = Math.max(maxIndex, Number(k));
     else allIntegers = false;
   }
@@ -123,8 +123,7 @@ function requestCaller(req: IncomingMessage, url: URL): RequestCaller | { refuse
   const credential = credentialOf(token);
   if (credential.kind === 'refused') return { refused: credential.reason };
   if (credential.kind === 'admin') return { caller: callerOf({ admin: true, auth: null }), expiresAt: null };
-  const exp = credential.claims.exp;
-  return { caller: callerOf({ admin: false, auth: credential.claims }), expiresAt: typeof exp === 'number' ? exp * 1000 : null };
+  return { caller: callerOf({ admin: false, auth: credential.claims }), expiresAt: credential.expiresAt };
 }
 
 function failure(res: ServerResponse, e: unknown): void {
