@@ -462,7 +462,37 @@ export class Engine {
       if (!sub.active) return;
       sub.active = false;
       at.subs.delete(sub);
+      this.prune(segs);
     };
+  }
+
+  /** Removes the nodes along `segs` of the subscription tree that nothing hangs on any more, deepest first. */
+  private prune(segs: string[]): void {
+    const trail: SubNode[] = [this.subRoot];
+    for (const s of segs) {
+      const next = (trail[trail.length - 1] as SubNode).children.get(s);
+      if (next === undefined) return;
+      trail.push(next);
+    }
+    for (let i = segs.length; i > 0; i--) {
+      const node = trail[i] as SubNode;
+      if (node.subs.size > 0 || node.children.size > 0) return;
+      (trail[i - 1] as SubNode).children.delete(segs[i - 1] as string);
+    }
+  }
+
+  /** What the live subscriptions hold: how many there are, and the nodes of the tree they hang in (the root included). */
+  subscriptionStats(): { subscriptions: number; nodes: number } {
+    let subscriptions = 0;
+    let nodes = 0;
+    const stack = [this.subRoot];
+    while (stack.length > 0) {
+      const n = stack.pop() as SubNode;
+      nodes++;
+      subscriptions += n.subs.size;
+      for (const c of n.children.values()) stack.push(c);
+    }
+    return { subscriptions, nodes };
   }
 
   private remember(sub: Sub, node: TreeNode | null): void {

@@ -1,10 +1,15 @@
 // Behaviours the real service and its emulator show to unmodified clients, where a simpler
 // server would differ: the SDK's own mock tokens, transactions the rules refuse, priorities in
-// updates, `__proto__` keys over REST, and how a REST stream hears a PATCH.
+// updates, one database per namespace, `__proto__` keys over REST, and how a REST stream hears
+// a PATCH.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { get, orderByPriority, query, ref, runTransaction, set, update } from 'firebase/database';
-import { startRtdbServer, type RtdbServer } from './server';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { get, onValue, orderByPriority, query, ref, runTransaction, set, update } from 'firebase/database';
+import { startRtdbServer, DEFAULT_NAMESPACE, type RtdbServer } from './server';
+import { LOG_FILE } from './store';
+import { tempDirs } from '../testing/servers';
 import { openEventStream, type StreamEvent } from './testing/eventStream';
 import { connectClient, type Client } from './testing/sdk';
 
@@ -82,6 +87,44 @@ describe('priorities in updates', () => {
     const res = await fetch(`${server.url}/open/pri.json`, { method: 'PATCH', body: '{"a":{"name":"Ann"},"a/.priority":5}' });
     assert.equal(res.status, 400);
     assert.equal((server.engine.read('open/pri/a') as { '.priority': number })['.priority'], 2);
+  });
+});
+
+describe('namespaces', () => {
+  const temp = tempDirs('kevanti-rtdb-ns-');
+  after(() => temp.cleanup());
+
+  it('keeps one database per namespace, the default one in the data folder where it always was', { timeout: 30_000 }, async () => {
+    const dataDir = temp.make();
+    let db = await startRtdbServer({ port: 0, dataDir });
+    try {
+      const main = connectClient(db.port);
+      const other = connectClient(db.port, { ns: 'line-b' });
+      clients.push(main, other);
+      const heard: unknown[] = [];
+      onValue(ref(main.db, 'shift/lead'), (snap) => void heard.push(snap.val()));
+      await set(ref(main.db, 'shift/lead'), 'Ann');
+      await set(ref(other.db, 'shift/lead'), 'Bob');
+      assert.equal((await get(ref(other.db, 'shift/lead'))).val(), 'Bob');
+      const rest = async (query: string) => (await fetch(`${db.url}/shift/lead.json${query}`)).json();
+      assert.deepEqual([await rest(''), await rest(`?ns=${DEFAULT_NAMESPACE}`), await rest('?ns=line-b'), await rest('?ns=line-c')], ['Ann', 'Ann', 'Bob', null]);
+      assert.ok(!heard.includes('Bob') && heard.at(-1) === 'Ann', JSON.stringify(heard));
+      assert.equal(db.engine.read('shift/lead'), 'Ann');
+      assert.equal((await fetch(`${db.url}/.json?ns=Not_A_Name`)).status, 400);
+      await db.whenDurable();
+      assert.match(readFileSync(join(dataDir, LOG_FILE), 'utf8'), /"Ann"/);
+      assert.doesNotMatch(readFileSync(join(dataDir, LOG_FILE), 'utf8'), /"Bob"/);
+    } finally {
+      await db.close();
+    }
+    assert.ok(existsSync(join(dataDir, 'namespaces', 'line-b')));
+    db = await startRtdbServer({ port: 0, dataDir });
+    try {
+      assert.equal(db.engine.read('shift/lead'), 'Ann');
+      assert.equal((await (await fetch(`${db.url}/shift/lead.json?ns=line-b`)).json()) as unknown, 'Bob');
+    } finally {
+      await db.close();
+    }
   });
 });
 

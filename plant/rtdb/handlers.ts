@@ -1,7 +1,7 @@
 // The request handlers: one per client action (listen, get, set, update, transaction,
 // onDisconnect, auth), each answering through `reply` and pushing through `send`.
 import { DbError, PERMISSION_DENIED, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
-import type { Channel, Outbox } from './transport';
+import type { Channel, ChannelPool, Outbox } from './transport';
 
 export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
 
@@ -16,16 +16,21 @@ export class ConnectionLimit extends Error {}
 
 type Listen = { path: string; query: WireQuery | undefined; stop: () => void };
 
+/** The database (namespace) a connection speaks to: where its frames leave and its requests go. */
+export type SessionDb = { readonly name: string; readonly outbox: Pick<Outbox, 'send' | 'sendText'>; readonly handlers: Handlers };
+
 /** One client connection's state. Nothing survives the connection, as with the real service. */
 export type Session = {
   id: number;
   channel: Channel;
   session: string;
-  ns: string;
+  db: SessionDb;
   /** Claims of the connection's ID token, null while signed out. */
   auth: Record<string, unknown> | null;
   /** The emulator's owner credential: past every rule. */
   admin: boolean;
+  /** Opened by a page of another origin, which may never hold the owner credential. */
+  foreignOrigin: boolean;
   listens: Map<string, Listen>;
   onDisconnect: OnDisconnectOp[];
   closed: boolean;
@@ -79,6 +84,8 @@ export function normPath(p: string): string {
 
 /** The emulator's owner credential, which firebase-admin sends to an emulator: past every rule. */
 export const OWNER_TOKEN = 'owner';
+/** Why a REST request from a page of another origin is refused the owner credential. */
+export const OWNER_REFUSED = 'The owner credential is taken only from this machine’s own tools and app.';
 
 export type Credential =
   | { kind: 'admin' }
@@ -147,7 +154,11 @@ function eventEncoder(): (ev: WatchEvent, tag: number | undefined) => string {
   };
 }
 
-export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'sendText'>, log: (line: string) => void): Handlers {
+/** What a listen the server as a whole cannot take answers: the status the SDK reports as "The service is unavailable". */
+export const LISTENS_EXHAUSTED = { s: 'unavailable', d: 'The server holds as many listens as it takes; try again later.' };
+
+/** `pool` counts the listens of every connection of the server, of every namespace. */
+export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'sendText'>, log: (line: string) => void, pool: Pick<ChannelPool, 'limits' | 'listens'>): Handlers {
   const send = (s: Session, msg: unknown): void => outbox.send(s, msg);
   const sendText = (s: Session, text: string): void => outbox.sendText(s, text);
   const reply: Handlers['reply'] = (s, r, body) => {
@@ -161,10 +172,20 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     const q = queryOf(b.q);
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const key = listenKey(path, q);
-    if (!s.listens.has(key) && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
-    s.listens.get(key)?.stop();
+    const known = s.listens.get(key);
+    if (known === undefined && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
+    if (known !== undefined) {
+      known.stop();
+      s.listens.delete(key);
+      pool.listens--;
+    }
+    if (pool.listens >= pool.limits.listens) {
+      reply(s, r, LISTENS_EXHAUSTED);
+      return;
+    }
     const push = (ev: WatchEvent): void => sendText(s, encode(ev, tag));
     const stop = engine.watch(path, q, push, callerOf(s));
+    pool.listens++;
     s.listens.set(key, { path, query: q, stop });
     reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });
   };
@@ -177,6 +198,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
       if (engine.canRead(l.path, l.query, caller)) continue;
       l.stop();
       s.listens.delete(key);
+      pool.listens--;
       send(s, { t: 'd', d: { a: 'c', b: l.query === undefined ? { p: normPath(l.path) } : { p: normPath(l.path), q: [l.query] } } });
     }
   };
@@ -206,6 +228,17 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     const credential = credentialOf(b.cred);
     if (credential.kind === 'refused') {
       reply(s, r, { s: credential.status, d: credential.reason });
+      return;
+    }
+    if (credential.kind === 'admin' && s.foreignOrigin) {
+      // Taken as no credential: the connection reads and writes as signed out. (Refusing the token
+      // would make the SDK reconnect with the same one for ever.)
+      log(`realtime database: connection ${s.id}, opened by a page of another origin, sent the owner credential; it stays signed out`);
+      expireAt(s, null);
+      s.admin = false;
+      s.auth = null;
+      reply(s, r, { s: 'ok', d: { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 } });
+      recheckListens(s);
       return;
     }
     if (credential.kind === 'admin') {
@@ -300,8 +333,12 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
         return listen(s, r, b);
       case 'n': {
         const key = listenKey(str(b.p, 'Unlisten path'), queryOf(b.q));
-        s.listens.get(key)?.stop();
-        s.listens.delete(key);
+        const l = s.listens.get(key);
+        if (l !== undefined) {
+          l.stop();
+          s.listens.delete(key);
+          pool.listens--;
+        }
         reply(s, r, { s: 'ok' });
         return;
       }
@@ -323,6 +360,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
   const finish: Handlers['finish'] = (s) => {
     expireAt(s, null);
     for (const l of s.listens.values()) l.stop();
+    pool.listens -= s.listens.size;
     s.listens.clear();
     for (const op of s.onDisconnect) {
       try {
