@@ -17,6 +17,10 @@ const en = {
   connection: {
     waiting: 'Waiting for the connection…',
   },
+  workerIdentity: {
+    notInDirectory: 'Your address is not in the staff directory, so nothing was sent. Please contact IT.',
+    readFailed: 'Your staff record could not be read, so nothing was sent. Please try again.',
+  },
   loginScreen: {
     email: 'Email',
     version: 'Version',

@@ -19,6 +19,10 @@ const tr: Translations = {
   connection: {
     waiting: 'Bağlantı bekleniyor…',
   },
+  workerIdentity: {
+    notInDirectory: 'Adresiniz personel listesinde bulunamadığı için hiçbir şey gönderilmedi. Lütfen IT ile görüşünüz.',
+    readFailed: 'Personel kaydınız okunamadığı için hiçbir şey gönderilmedi. Lütfen tekrar deneyiniz.',
+  },
   loginScreen: {
     email: 'E-posta',
     version: 'Versiyon',

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl } from '../../services/backend';
-import { sendUserInfoName } from '../../services/core/userDirectory';
 import { createITSR } from '../../services/it/serviceRequest';
 import { useDeps } from '../../ui/AppContext';
 
@@ -14,21 +14,25 @@ export const ITSR_TEXTS = {
   error: 'Hata ile Karşılaşıldı',
 } as const;
 
-/** The IT service request: one comment, sent as typed once the worker is known. */
+/**
+ * The IT service request: one comment, sent as typed once the worker is known. A worker the
+ * directory has no record for (or could not be read for) sends nothing and is told so.
+ */
 export function useITSR() {
   const deps = useDeps();
   const address = useDeviceAddress();
+  const { asWorker } = useWorker();
   const [comment, setComment] = useState('');
   const { alert } = deps.platform;
 
   const send = () => {
-    sendUserInfoName(deps, (info) => {
+    asWorker((worker) => {
       if (comment === '') {
         alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
         return;
       }
       const baseUrl = chooseBaseUrl(deps.settings, address, '172.21');
-      createITSR(deps, baseUrl, { EmployeeName: info.uname ?? '', EmployeeID: info.empSicil ?? '', Comment: comment }).then((ok) => {
+      createITSR(deps, baseUrl, worker, comment).then((ok) => {
         if (ok) {
           alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
           setComment('');

@@ -4,6 +4,7 @@ import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
 import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
 import type { ServiceDeps } from '../core/deps';
+import type { WorkerIdentity } from '../core/userDirectory';
 
 /** A paper row as the backend sends it; only the fields the card shows are named. */
 export type PaperRecord = {
@@ -64,29 +65,30 @@ export async function getAllPaper(deps: ServiceDeps, baseUrl: string, barcode: s
 }
 
 /**
- * The list the screen shows for its queried barcode: asked for when there is a barcode, or in
- * counting mode even without one (every paper); otherwise empty without asking.
+ * The list the screen shows for its queried barcode: asked for when there is a barcode; an empty
+ * one (the code cleared after a count or a drop) is an empty list without asking, in counting
+ * mode too, since the backend answers it with every paper in stock.
  */
-export async function readPaperList(
-  deps: ServiceDeps,
-  baseUrl: string,
-  barcode: string,
-  counting: boolean,
-): Promise<BackendResult<PaperRecord[]>> {
-  if (barcode === '' && !counting) return { kind: 'ok', data: [] };
+export async function readPaperList(deps: ServiceDeps, baseUrl: string, barcode: string): Promise<BackendResult<PaperRecord[]>> {
+  if (barcode === '') return { kind: 'ok', data: [] };
   return getAllPaper(deps, baseUrl, barcode);
 }
 
-export async function countPaper(deps: ServiceDeps, baseUrl: string, barcode: string, empNo: FormValue): Promise<SubmissionOutcome> {
-  return submissionOutcome(await callEndpoint(deps, 'Production/CountPaper', { baseUrl, fields: { barcode, empNo } }));
+/** The employee number a count or a drop is recorded under. */
+function empNo(worker: WorkerIdentity): FormValue {
+  return worker.empSicil ?? '';
+}
+
+export async function countPaper(deps: ServiceDeps, baseUrl: string, barcode: string, worker: WorkerIdentity): Promise<SubmissionOutcome> {
+  return submissionOutcome(await callEndpoint(deps, 'Production/CountPaper', { baseUrl, fields: { barcode, empNo: empNo(worker) } }));
 }
 
 /** Drops the paper, or takes it back into stock, by its own status; `returnMessage` may be empty. */
 export async function dropPaper(
   deps: ServiceDeps,
   baseUrl: string,
-  args: { barcode: string; empNo: FormValue; paper: PaperRecord; returnMessage: string },
+  args: { barcode: string; worker: WorkerIdentity; paper: PaperRecord; returnMessage: string },
 ): Promise<SubmissionOutcome> {
-  const fields = { barcode: args.barcode, empNo: args.empNo, status: statusValue(args.paper), returnMessage: args.returnMessage };
+  const fields = { barcode: args.barcode, empNo: empNo(args.worker), status: statusValue(args.paper), returnMessage: args.returnMessage };
   return submissionOutcome(await callEndpoint(deps, 'Production/DropPaper', { baseUrl, fields }));
 }
