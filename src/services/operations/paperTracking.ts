@@ -2,7 +2,8 @@
 import { isRecord, fieldOf } from '../../lib/records';
 import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
-import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import type { ServiceDeps } from '../core/deps';
 
 /** A paper row as the backend sends it; only the fields the card shows are named. */
@@ -77,16 +78,20 @@ export async function readPaperList(
   return getAllPaper(deps, baseUrl, barcode);
 }
 
-export async function countPaper(deps: ServiceDeps, baseUrl: string, barcode: string, empNo: FormValue): Promise<SubmissionOutcome> {
-  return submissionOutcome(await callEndpoint(deps, 'Production/CountPaper', { baseUrl, fields: { barcode, empNo } }));
+const PAPER_ROUTE = { kind: 'prefix', prefix: '172.' } as const;
+
+/** Counts the paper through the outbox; `deviceIp` is the screen's device address. */
+export async function countPaper(deps: ServiceDeps, deviceIp: string, barcode: string, empNo: FormValue): Promise<SubmissionOutcome> {
+  const result = await outboxFor(deps).submit('Production/CountPaper', { programme: 'paperCount', route: PAPER_ROUTE, deviceIp, fields: { barcode, empNo } });
+  return result.kind;
 }
 
 /** Drops the paper, or takes it back into stock, by its own status; `returnMessage` may be empty. */
 export async function dropPaper(
   deps: ServiceDeps,
-  baseUrl: string,
+  deviceIp: string,
   args: { barcode: string; empNo: FormValue; paper: PaperRecord; returnMessage: string },
 ): Promise<SubmissionOutcome> {
   const fields = { barcode: args.barcode, empNo: args.empNo, status: statusValue(args.paper), returnMessage: args.returnMessage };
-  return submissionOutcome(await callEndpoint(deps, 'Production/DropPaper', { baseUrl, fields }));
+  return (await outboxFor(deps).submit('Production/DropPaper', { programme: 'paperDrop', route: PAPER_ROUTE, deviceIp, fields })).kind;
 }
