@@ -45,6 +45,10 @@ const en = {
     fire: 'Fire equipment check',
     mail: 'Thanks mail',
   },
+  workerIdentity: {
+    notInDirectory: 'Your address is not in the staff directory, so nothing was sent. Please contact IT.',
+    readFailed: 'Your staff record could not be read, so nothing was sent. Please try again.',
+  },
   loginScreen: {
     email: 'Email',
     version: 'Version',

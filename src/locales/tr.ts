@@ -47,6 +47,10 @@ const tr: Translations = {
     fire: 'Yangın ekipmanı kontrolü',
     mail: 'Teşekkür e-postası',
   },
+  workerIdentity: {
+    notInDirectory: 'Adresiniz personel listesinde bulunamadığı için hiçbir şey gönderilmedi. Lütfen IT ile görüşünüz.',
+    readFailed: 'Personel kaydınız okunamadığı için hiçbir şey gönderilmedi. Lütfen tekrar deneyiniz.',
+  },
   loginScreen: {
     email: 'E-posta',
     version: 'Versiyon',

@@ -147,8 +147,44 @@ describe('paper tracking: counting', () => {
     expect(alerts(d)).toEqual(expected);
     expect(screen.queryByTestId('paperTracking.result')).toBeNull();
     expect(posts(d, 'CountPaper')).toEqual([{ kind: 'text', text: 'barcode=KGT-1&empNo=10001' }]);
-    // a successful count clears the barcode; counting mode still reads, with an empty one
-    await waitFor(() => expect(reads(d)).toEqual(expected.length === 1 && expected[0]![0] === 'Başarılı' ? ['KGT-1', ''] : ['KGT-1']));
+    // whatever the answer, the next count reads only its own code: a barcode cleared by a
+    // successful count asks for nothing
+    await scan(d, 'KGT-4', 'count');
+    await screen.findByTestId('paperTracking.result.card.0.counted');
+    expect(reads(d)).toEqual(['KGT-1', 'KGT-4']);
+  });
+});
+
+describe('paper tracking: who counts and drops', () => {
+  const unknown: Array<[string, string]> = [
+    ['the directory read fails', 'Your staff record could not be read, so nothing was sent. Please try again.'],
+    ['the address is not in the directory', 'Your address is not in the staff directory, so nothing was sent. Please contact IT.'],
+  ];
+  it.each(unknown)('when %s, neither a count nor a drop is sent, and the worker is told why', async (cause, message) => {
+    const d = deps();
+    if (cause === 'the directory read fails') d.platform.database.failPath('0', 'PERMISSION_DENIED');
+    else d.platform.database.engine.set('0/1/MailAdd', 'SOMEONE.ELSE@KEVANTI.EXAMPLE');
+    await open(d);
+    await scan(d, 'KGT-1', 'count');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message]]));
+    fireEvent.press(screen.getByTestId('paperTracking.result.close'));
+    await scan(d, 'KGT-1');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.drop'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message], ['Kevanti', message]]));
+    expect([...posts(d, 'CountPaper'), ...posts(d, 'DropPaper')]).toEqual([]);
+  });
+
+  it('after a failed directory read, a count asks again and goes in the worker\'s own number', async () => {
+    const d = deps();
+    d.platform.database.failPath('0', 'PERMISSION_DENIED');
+    await open(d);
+    await waitFor(() => expect(d.platform.log.lines.map((l) => l.message)).toContain('user directory read failed'));
+    d.platform.database.failPath('0', null);
+    await scan(d, 'KGT-1', 'count');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Başarılı', 'Başarıyla Sayım Yapıldı']]));
+    expect(posts(d, 'CountPaper')).toEqual([{ kind: 'text', text: 'barcode=KGT-1&empNo=10001' }]);
   });
 });
 
@@ -164,6 +200,12 @@ describe('paper tracking: drop and return', () => {
     fireEvent.press(screen.getByTestId('paperTracking.result.card.0.reason'));
     fireEvent.press(within(await screen.findByTestId('paperTracking.result.card.0.reason.list')).getByText('Sipariş İptali'));
     await waitFor(() => expect(screen.getByTestId('paperTracking.result.card.0.reason.text')).toHaveTextContent('Sipariş İptali'));
+    // the open list shows the chosen reason in bold, the others plain
+    fireEvent.press(screen.getByTestId('paperTracking.result.card.0.reason'));
+    const list = await screen.findByTestId('paperTracking.result.card.0.reason.list');
+    expect(within(list).getByText('Sipariş İptali')).toHaveStyle({ fontWeight: 'bold' });
+    expect(within(list).getByText('Yanlış Kağıt Düşüldü')).not.toHaveStyle({ fontWeight: 'bold' });
+    fireEvent.press(within(list).getByText('Sipariş İptali'));
     fireEvent.press(screen.getByTestId('paperTracking.result.card.0.return'));
     await waitFor(() => expect(alerts(d).at(-1)).toEqual(['Kevanti', 'Başarıyla kaydedildi']));
     expect(posts(d, 'DropPaper')).toEqual([

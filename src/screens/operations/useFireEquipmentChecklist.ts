@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useLatest } from '../../hooks/useLatest';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl } from '../../services/backend';
-import type { FormValue } from '../../services/backend/client';
 import {
   addFireEquipmentChecklist,
   getFireEquipment,
@@ -12,6 +11,7 @@ import {
   type FireCheck,
   type FireParts,
 } from '../../services/operations/fireEquipment';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
 import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The fire screen's fixed Turkish texts. */
@@ -44,7 +44,7 @@ export function useFireEquipmentChecklist() {
   const latestRead = useRef(0);
   const { log, alert } = deps.platform;
 
-  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
+  const { asWorker } = useWorker();
 
   // Read at opening (with the empty number), on every new number and every raised counter.
   useEffect(() => {
@@ -71,9 +71,10 @@ export function useFireEquipmentChecklist() {
     setEquipmentNo(text);
   }, []);
 
-  const submit = async () => {
+  const submit = () => asWorker((worker) => void submitAs(worker));
+  const submitAs = async (worker: WorkerIdentity) => {
     setSending(true);
-    const outcome = await addFireEquipmentChecklist(deps, address.current, { equipmentNo, parts, mmsId, createdId: empNo });
+    const outcome = await addFireEquipmentChecklist(deps, address.current, { equipmentNo, parts, mmsId, createdId: worker.empSicil ?? '' });
     setSending(false);
     if (outcome === 'refused') {
       alert.show(FIRE_TEXTS.error, FIRE_TEXTS.checkConnection);

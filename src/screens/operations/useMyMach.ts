@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl, screenReads, type Choice } from '../../services/backend';
 import { faultCameraAccess } from '../../services/core/photos';
 import {
@@ -14,6 +14,7 @@ import {
   NO_DEPARTMENT,
   type Department,
 } from '../../services/operations/faultReport';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
 import { useDeps, useI18n } from '../../ui/AppContext';
 
 export const MY_MACH_TEXTS = {
@@ -32,7 +33,7 @@ export function useMyMach() {
   useEffect(() => {
     addressNow.current = address;
   }, [address]);
-  const info = useUserInfo();
+  const { worker, asWorker } = useWorker();
   const [categories, setCategories] = useState<Choice[]>([]);
   const [mainOperators, setMainOperators] = useState<Choice[]>([]);
   const [department, setDepartment] = useState<Department>(NO_DEPARTMENT);
@@ -50,8 +51,8 @@ export function useMyMach() {
     return reads.stop;
   }, [deps, address]);
 
-  const user = { empSicil: info?.empSicil, uname: info?.uname };
-  const sicilNo = user.empSicil === undefined ? undefined : String(user.empSicil);
+  // Only a worker found in the directory is looked up by number: a placeholder names nobody.
+  const sicilNo = worker?.empSicil === undefined ? undefined : String(worker.empSicil);
   useEffect(() => {
     if (sicilNo === undefined) return;
     const reads = screenReads(deps);
@@ -61,8 +62,8 @@ export function useMyMach() {
     return reads.stop;
   }, [deps, sicilNo]);
 
-  const send = async () => {
-    const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, user, department);
+  const send = async (worker: WorkerIdentity) => {
+    const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, worker, department);
     if (fields === null) {
       deps.platform.alert.plain(MY_MACH_TEXTS.missing);
       return;
@@ -102,6 +103,6 @@ export function useMyMach() {
     beforeSource,
     afterSource,
     sending,
-    send: () => void send(),
+    send: () => asWorker((worker) => void send(worker)),
   };
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
 import { caption, chooseBaseUrl, getControlsList, screenReads, type Choice, type ControlItem } from '../../services/backend';
@@ -20,6 +20,7 @@ import {
   type DefaultedChoice,
   type LineRow,
 } from '../../services/safety/audit';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
 import { useDeps, useI18n } from '../../ui/AppContext';
 
 type Props = MentorScreenProps<'SafetyControl'>;
@@ -31,7 +32,7 @@ export function useSafetyControl({ navigation }: Props) {
   const deps = useDeps();
   const { language, t } = useI18n();
   const address = useDeviceAddress();
-  const info = useUserInfo();
+  const { info, asWorker } = useWorker();
   const user = { uname: info?.uname ?? '', empSicil: info?.empSicil, line: info?.line };
   const [controls, setControls] = useState<ControlItem[]>([]);
   const [lineRows, setLineRows] = useState<LineRow[]>([]);
@@ -71,10 +72,10 @@ export function useSafetyControl({ navigation }: Props) {
   const alertWith = (title: number, message: number) =>
     deps.platform.alert.show(captionOf(title), captionOf(message), [{ text: captionOf(39) }], { cancelable: false });
 
-  const send = async () => {
+  const send = async (worker: WorkerIdentity) => {
     const check = checkAuditForm({
-      employeeId: user.empSicil,
-      userLine: user.line,
+      employeeId: worker.empSicil,
+      userLine: worker.line,
       line,
       area,
       areas: lists.areas,
@@ -135,7 +136,7 @@ export function useSafetyControl({ navigation }: Props) {
     beforeSource,
     afterSource,
     sending,
-    send: () => void run(send),
+    send: () => asWorker((worker) => void run(() => send(worker))),
   };
 }
 

@@ -3,7 +3,7 @@
 import { fieldOf, isRecord } from '../../lib/records';
 import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
-import type { DirectoryValue } from '../core/userDirectory';
+import type { WorkerIdentity } from '../core/userDirectory';
 import { photoFile } from '../core/photos';
 import type { SubmissionOutcome } from '../backend/outcome';
 import { outboxFor } from '../backend/outbox';
@@ -49,7 +49,7 @@ type FaultFields = EndpointArgs<'WorkOrder/CreateZiDiradod'>['fields'];
  */
 export function faultFields(
   form: FaultForm,
-  user: { empSicil: DirectoryValue; uname: DirectoryValue },
+  user: WorkerIdentity,
   department: Department,
 ): FaultFields | null {
   const { category, before, after } = form;
