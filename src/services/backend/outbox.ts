@@ -203,7 +203,6 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
         if (!waiters.has(item.id)) for (const listener of [...delivered]) listener(item);
       } else {
         await store.update(item.id, { tries: item.tries + 1, lastError: null, state: 'refused', refusal: refusalText(response) });
-        platform.log.write('warn', `outbox: ${item.endpoint} refused`, answer.problem);
         result = { kind: 'refused', problem: answer.problem };
       }
     }
