@@ -11,7 +11,7 @@ async function attempt(email: string, password: string) {
 }
 
 describe('the sign-in form', () => {
-  it('a new attempt clears the last attempt's failure', async () => {
+  it("a new attempt clears the last attempt's failure", async () => {
     renderApp(makeDeps({ accounts: [AYSE] }));
     await attempt(AYSE.email, 'wrong-one');
     expect(await screen.findByTestId('login.message')).toHaveTextContent('Hatalı kullanıcı adı veya şifre.');
