@@ -16,6 +16,7 @@ import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
 import { plantPage, pushSection, updatePage } from './view';
 import { qrSvg, type QrLabel } from './qrLabels';
+import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
 
 export type BackendOptions = {
   host?: string;
@@ -59,22 +60,6 @@ function isOpenPath(path: string): boolean {
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/** The name in a Host header, without its port ("127.0.0.1:5500" → "127.0.0.1", "[::1]:80" → "[::1]"). */
-function hostName(header: string | undefined): string {
-  if (header === undefined) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon < 0 ? h : h.slice(0, colon);
 }
 
 function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
@@ -133,9 +118,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // Bound to this machine only, the stand-in answers only requests addressed to it by a loopback
   // name: a page elsewhere whose name was made to point at 127.0.0.1 (DNS rebinding) gets nothing.
-  const checkHost = LOOPBACK_NAMES.has(host) || host.startsWith('127.');
+  const checkHost = bindsLoopbackOnly(host);
   app.addHook('onRequest', async (request, reply) => {
-    if (checkHost && !LOOPBACK_NAMES.has(hostName(request.headers.host)) && !hostName(request.headers.host).startsWith('127.')) {
+    if (checkHost && !isLoopbackHost(request.headers.host)) {
       return sendJson(reply, 421, { status: 'Error', error: 'this server answers to its loopback address only' });
     }
     const path = pathOf(request.url);
@@ -189,7 +174,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   app.get<{ Querystring: { push?: string } }>('/', async (request, reply) => {
     // it shows every submission and mail: this machine only, as /api/recent
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
     const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
     return reply
@@ -211,7 +196,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   app.post<{ Body: unknown }>('/push/send', async (request, reply) => {
     const panel = opts.push;
     if (!panel) return sendJson(reply, 404, { status: 'Error', error: 'no push service in this plant' });
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
       return sendJson(reply, 403, { status: 'Error', error: 'sends come from the plant page only' });
@@ -240,7 +225,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
 
   app.get<{ Querystring: { kind?: string; limit?: string } }>('/api/recent', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const limit = request.query.limit && /^\d+$/.test(request.query.limit) ? Math.min(Number(request.query.limit), 500) : 20;
     const kind = request.query.kind;
     const withUrls = (k: SubmissionKind): unknown =>
@@ -270,7 +255,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   if (opts.testControls) {
     app.post<{ Body: unknown }>('/__control/misbehave', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+      if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         return sendJson(reply, 400, { status: 'Error', error: 'expected a JSON object { path, mode }' });

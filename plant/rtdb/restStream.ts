@@ -4,7 +4,7 @@
 // stream then ends) when the rules no longer let it read. The changes come from the engine's
 // `watch`, the same events the WebSocket listeners get.
 import type { ServerResponse } from 'node:http';
-import type { Caller, Engine, WatchEvent, WireQuery } from '../../engines/rtdb/index';
+import type { Caller, Engine, WatchEvent, WriteOp, WireQuery } from '../../engines/rtdb/index';
 import { normPath } from './handlers';
 import { restValue } from './rest';
 import { MAX_BUFFERED_BYTES } from './transport';
@@ -74,6 +74,16 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
   const log = opts.log ?? (() => undefined);
   const streams = new Set<Stream>();
   let offCommit: (() => void) | null = null;
+  /** The update being delivered, while its events go out (they follow its commit in the same turn). */
+  let update: Extract<WriteOp, { op: 'update' }> | null = null;
+  const onCommit = (op: WriteOp): void => {
+    recheckAll();
+    if (op.op !== 'update') return;
+    update = op;
+    queueMicrotask(() => {
+      if (update === op) update = null;
+    });
+  };
 
   const end = (s: Stream): void => {
     if (!streams.delete(s)) return;
@@ -137,8 +147,15 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     const deliver = (ev: WatchEvent): void => {
       let text: string;
       try {
+        const at = update === null || req.query !== undefined || !streams.has(s) ? null : normPath(update.path);
+        // an update at or below the location reaches the stream as the one patch it was
         text =
-          'merge' in ev
+          at !== null && update !== null && (base === '/' || at === base || at.startsWith(base + '/'))
+            ? frame('patch', {
+                path: relative(base, at),
+                data: Object.fromEntries(Object.entries(update.values).map(([k, v]) => [k, restValue(v, req.exported)])),
+              })
+            : 'merge' in ev
             ? frame('patch', {
                 path: relative(base, ev.path),
                 data: Object.fromEntries(Object.entries(ev.merge).map(([k, v]) => [k, restValue(v, req.exported)])),
@@ -158,7 +175,7 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     s.stop = engine.watch(req.path, req.query, deliver, req.caller);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', ...req.headers });
     streams.add(s);
-    offCommit ??= engine.onCommit(recheckAll);
+    offCommit ??= engine.onCommit(onCommit);
     res.on('close', () => end(s));
     for (const text of first) write(s, text);
     if (tooLarge) return end(s);
