@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,6 +6,11 @@ import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
+import { loadSignedInApp, whenIdle } from './chunks';
+
+// The outbox's sender uses the toolkit and the backend client, which live in the signed-in app's
+// chunk; it starts once the first screen is up, signed in or not.
+const OutboxWorker = lazy(() => loadSignedInApp().then((m) => ({ default: m.OutboxWorker })));
 
 type Props = { deps: ServiceDeps; alertHost?: ReactNode };
 
@@ -16,12 +21,19 @@ type Props = { deps: ServiceDeps; alertHost?: ReactNode };
  */
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
+  const [started, setStarted] = useState(false);
+  useEffect(() => whenIdle(() => setStarted(true)), []);
   return (
     <SafeAreaProvider>
       <AppContextProvider deps={deps} i18n={i18n}>
         <View style={styles.fill}>
           <Index />
         </View>
+        {started && (
+          <Suspense fallback={null}>
+            <OutboxWorker />
+          </Suspense>
+        )}
         {alertHost}
       </AppContextProvider>
     </SafeAreaProvider>

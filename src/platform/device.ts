@@ -19,6 +19,8 @@ import type { CameraPreviewProps, ScannerPort } from './scanner/types';
 // Photographs
 import type { ImagePickerPort } from './imagePicker/types';
 import { devicePermissions } from './permissions';
+// Submissions kept until the backend answers.
+import { deviceOutbox } from './outbox';
 import type { Platform } from './types';
 
 // The camera, the image picker and the image manipulator load when a programme first uses them,
@@ -60,5 +62,7 @@ export function createDevicePlatform(): Platform {
     // Photographs
     imagePicker: lazyImagePicker,
     permissions: devicePermissions,
+    // Submissions kept until the backend answers.
+    outbox: deviceOutbox,
   };
 }
