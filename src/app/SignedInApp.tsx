@@ -16,6 +16,7 @@ import { NavigationReady } from './navigationReady';
 import { leaveSignInAddress } from './signInAddress';
 
 export { PaperAlerts } from './PaperAlerts';
+export { OutboxWorker } from '../screens/outbox/OutboxWorker';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 

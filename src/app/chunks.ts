@@ -12,9 +12,17 @@ export function loadSignedInApp(): Promise<typeof import('./SignedInApp')> {
 
 type IdleWindow = { requestIdleCallback?(callback: () => void, options?: { timeout: number }): number };
 
-/** Runs `work` when the page has nothing else to do (soon after, where idle time is unknown). */
-export function whenIdle(work: () => void): void {
-  const idle = (globalThis as IdleWindow).requestIdleCallback;
-  if (typeof idle === 'function') idle(work, { timeout: 3000 });
-  else setTimeout(work, 200);
+
+/**
+ * Runs `work` when the page has nothing else to do (soon after, where idle time is unknown);
+ * returns what cancels it.
+ */
+export function whenIdle(work: () => void): () => void {
+  const { requestIdleCallback, cancelIdleCallback } = globalThis as IdleWindow & { cancelIdleCallback?(id: number): void };
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
 }
