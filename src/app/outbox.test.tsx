@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { outboxFor } from '../../services/backend';
-import { makeDirectoryRecord } from '../../test/factories';
-import { makeDeps, renderApp, type TestDeps } from '../../test/render';
+import { outboxFor } from '../services/backend';
+import { makeDirectoryRecord } from '../test/factories';
+import { makeDeps, renderApp, type TestDeps } from '../test/render';
 // Loaded up front: the drawer is a lazy chunk, and loading it inside a test would eat its time.
-import '../../app/AppDrawer';
+import './AppDrawer';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 
@@ -40,6 +40,13 @@ async function fill(d: TestDeps) {
   });
 }
 
+/** The app, signed in, once the dashboard it opens on has read what it reads. */
+async function start(d: TestDeps) {
+  renderApp(d);
+  await screen.findByTestId('drawer.logout');
+  await act(() => d.platform.database.settled());
+}
+
 async function openOutbox() {
   fireEvent.press(await screen.findByTestId('drawer.outbox'));
   return screen.findByTestId('outbox.item.0');
@@ -48,8 +55,7 @@ async function openOutbox() {
 describe('the outbox in the app', () => {
   it('is no drawer entry while empty; lists what waits and what was refused, with its count', async () => {
     const d = deps();
-    renderApp(d);
-    await screen.findByTestId('drawer.logout');
+    await start(d);
     expect(screen.queryByTestId('drawer.outbox')).toBeNull();
 
     await act(() => fill(d));
@@ -67,8 +73,7 @@ describe('the outbox in the app', () => {
 
   it('deletes an item only after the worker confirms', async () => {
     const d = deps();
-    renderApp(d);
-    await screen.findByTestId('drawer.logout');
+    await start(d);
     await act(() => fill(d));
     await openOutbox();
     fireEvent.press(screen.getByTestId('outbox.item.2.delete'));
@@ -84,8 +89,7 @@ describe('the outbox in the app', () => {
 
   it('sends on "Send now", confirms each report that went out after waiting, and hides the entry once empty', async () => {
     const d = deps();
-    renderApp(d);
-    await screen.findByTestId('drawer.logout');
+    await start(d);
     await act(() => fill(d));
     d.platform.http.answer('WorkOrder/CreateITSR', { status: 'Success' });
     await openOutbox();
@@ -108,8 +112,7 @@ describe('the outbox in the app', () => {
     ['tr', 'Çıkış Yap', '2 kayıt hâlâ gönderilmeyi bekliyor.'],
   ])('warns before signing out while reports wait, and keeps them (%s)', async (language, logOut, warning) => {
     const d = deps([language]);
-    renderApp(d);
-    await screen.findByTestId('drawer.logout');
+    await start(d);
     await act(() => fill(d));
     await screen.findByTestId('drawer.outbox');
     fireEvent.press(screen.getByTestId('drawer.logout'));
@@ -123,8 +126,8 @@ describe('the outbox in the app', () => {
 
   it('asks nothing more than usual before signing out when nothing waits', async () => {
     const d = deps();
-    renderApp(d);
-    fireEvent.press(await screen.findByTestId('drawer.logout'));
+    await start(d);
+    fireEvent.press(screen.getByTestId('drawer.logout'));
     expect(d.platform.alert.history.at(-1)?.message).toBe('Are you sure you want to log out?');
   });
 });
