@@ -8,9 +8,10 @@ import { createReadStream, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { ENDPOINT_BY_PATH, ENDPOINTS } from './endpoints';
+import { ENDPOINT_BY_PATH, ENDPOINTS, type Endpoint } from './endpoints';
 import { MAX_PHOTO_BYTES } from './forms';
 import { mediaFile } from './media';
+import { IdempotentAnswers, isIdempotencyKey, type KeptAnswer } from './idempotency';
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
@@ -102,7 +103,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       cb(null, {
         origin: webOrigins,
         methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['auth-token', 'content-type', 'accept'],
+        allowedHeaders: ['auth-token', 'content-type', 'accept', 'idempotency-key'],
+        exposedHeaders: ['idempotent-replayed'],
         maxAge: 600,
       });
     }
@@ -157,11 +159,36 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   app.setNotFoundHandler((request, reply) => sendJson(reply, 404, { status: 'Error', error: `no such endpoint ${pathOf(request.url)}` }));
 
+  const idempotent = new IdempotentAnswers(store.db);
+  // A refusal is an answer too, kept like a success; a fault of the stand-in itself is not.
+  const carryOut = async (ep: Endpoint, request: FastifyRequest): Promise<KeptAnswer | undefined> => {
+    try {
+      return { status: 200, body: JSON.stringify(await ep.handle(request, store)) };
+    } catch (err) {
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (typeof status !== 'number' || status < 400 || status >= 500) throw err;
+      return { status, body: JSON.stringify({ status: 'Error', error: (err as Error).message }) };
+    }
+  };
+
   for (const ep of ENDPOINTS) {
     app.route({
       method: ep.method,
       url: `/${ep.path}`,
-      handler: async (request, reply) => sendJson(reply, 200, await ep.handle(request, store)),
+      handler: async (request, reply) => {
+        const key = request.headers['idempotency-key'];
+        if (ep.method !== 'POST' || key === undefined) return sendJson(reply, 200, await ep.handle(request, store));
+        if (!isIdempotencyKey(key)) return sendJson(reply, 400, { status: 'Error', error: 'Idempotency-Key must be 1 to 200 printable characters' });
+        const outcome = await idempotent.once(key, ep.path, () => carryOut(ep, request));
+        if ('reused' in outcome) return sendJson(reply, 422, { status: 'Error', error: 'this Idempotency-Key was used for another endpoint' });
+        if (outcome.answer === undefined) return sendJson(reply, 500, { status: 'Error', error: 'internal server error' });
+        if (outcome.replayed) log(`repeat of ${key}: first answer sent again`);
+        return reply
+          .code(outcome.answer.status)
+          .type(JSON_TYPE)
+          .header('idempotent-replayed', outcome.replayed ? 'true' : 'false')
+          .send(outcome.answer.body);
+      },
     });
   }
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { onValue, ref } from 'firebase/database';
 import { startRtdbServer, type RtdbServer } from './server';
+import { openEventStream } from './testing/eventStream';
 import { rawConnect, type RawClient } from './testing/raw';
 import { connectClient, type Client } from './testing/sdk';
 import { eventually } from '../../src/test/eventually';
@@ -45,6 +46,26 @@ describe('listens over all connections', () => {
     a.close();
     await eventually(() => assert.equal(db.load().listens, 15));
     assert.equal((await listen(b, '/b/again')).s, 'ok');
+  });
+
+  it('counts REST event streams as listens, refusing one past the limit with 503', async () => {
+    const small = await startRtdbServer({ port: 0, channelLimits: { listens: 2 } });
+    try {
+      const raw = await rawConnect(small.port);
+      assert.equal((await listen(raw, '/feed')).s, 'ok');
+      const first = await openEventStream(`${small.url}/feed.json`);
+      const refused = await openEventStream(`${small.url}/feed.json`);
+      assert.deepEqual([first.status, refused.status], [200, 503]);
+      first.close();
+      await eventually(() => assert.equal(small.load().listens, 1));
+      const again = await openEventStream(`${small.url}/feed.json`);
+      assert.equal(again.status, 200);
+      again.close();
+      raw.close();
+      await eventually(() => assert.deepEqual(small.load(), { listens: 0, unsentBytes: 0 }));
+    } finally {
+      await small.close();
+    }
   });
 
   it('gives back every listen and the subscriptions behind it when a connection with many closes', async () => {

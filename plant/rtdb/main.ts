@@ -2,6 +2,7 @@
 //   tsx plant/rtdb/main.ts [--port 9000] [--data-dir DIR] [--rules database.rules.json]
 //                          [--import FILE.json] [--export FILE.json] [--compact-bytes N]
 //                          [--stream-keep-alive-ms N]
+// The default namespace and the app's web origins come from the plant's settings (.env, PLANT_WEB_ORIGIN).
 // With --import the file replaces the folder's data before the server starts; with
 // --export the folder's data is written to the file and the command exits.
 import { existsSync } from 'node:fs';

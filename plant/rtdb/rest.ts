@@ -135,6 +135,7 @@ function failure(res: ServerResponse, e: unknown): void {
   if (e instanceof RestError) json(res, e.status, { error: e.message });
   else if (e instanceof DbError && e.code === 'permission_denied') json(res, 401, { error: 'Permission denied' });
   else if (e instanceof DbError && e.code === 'too_big') json(res, 400, { error: WRITE_TOO_BIG });
+  else if (e instanceof DbError && e.code === 'unavailable') json(res, 503, { error: e.message }, { 'retry-after': '1' });
   else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
 }
 

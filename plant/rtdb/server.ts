@@ -99,7 +99,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
     defaultName: opts.namespace ?? DEFAULT_NAMESPACE,
     dataDir: opts.dataDir,
     store: { log, compactBytes: opts.compactBytes },
-    streams: { keepAliveMs: opts.streamKeepAliveMs, maxBufferedBytes: pool.limits.unsentBytes, log },
+    streams: { keepAliveMs: opts.streamKeepAliveMs, maxBufferedBytes: pool.limits.unsentBytes, pool, log },
     pool,
     log,
   });

@@ -50,13 +50,30 @@ describe('IT service request', () => {
   const answers: Array<[string, HttpResponse | 'no-answer']> = [
     ['status "success" in lower case', { status: 200, text: '{"status":"success"}' }],
     ['an HTTP error', { status: 500, text: '{"status":"Success"}' }],
-    ['no answer', 'no-answer'],
   ];
-  it.each(answers)('%s is the error alert and keeps the comment', async (_name, answer) => {
+  it.each(answers)('%s is the error alert and keeps the comment; the request stays refused', async (_name, answer) => {
     const d = deps('', answer);
     await send(d, 'monitor');
     expect(alerts(d)).toEqual([ERROR]);
     expect(screen.getByTestId('itSr.comment').props.value).toBe('monitor');
+    expect(d.platform.outbox.items()).toEqual([expect.objectContaining({ state: 'refused', tries: 1 })]);
+  });
+
+  it('no answer keeps the request on the phone and empties the field, as after a success', async () => {
+    const d = deps('', 'no-answer');
+    await send(d, 'monitor');
+    expect(alerts(d).map(([, message]) => message)).toEqual(['Saved on this phone. It will be sent when the connection is back.']);
+    expect(screen.getByTestId('itSr.comment').props.value).toBe('');
+    expect(d.platform.outbox.items()).toEqual([
+      expect.objectContaining({
+        state: 'waiting',
+        fields: [
+          { name: 'EmployeeName', value: 'Ayşe Demir' },
+          { name: 'EmployeeID', value: '10001' },
+          { name: 'Comment', value: 'monitor' },
+        ],
+      }),
+    ]);
   });
 
   const addresses: Array<[string, 'internal' | 'public']> = [

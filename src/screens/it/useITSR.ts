@@ -2,9 +2,8 @@ import { useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useWorker } from '../../hooks/useUserInfo';
-import { chooseBaseUrl } from '../../services/backend';
 import { createITSR } from '../../services/it/serviceRequest';
-import { useDeps } from '../../ui/AppContext';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The IT request's fixed Turkish alerts, the same in both languages. */
 export const ITSR_TEXTS = {
@@ -20,6 +19,7 @@ export const ITSR_TEXTS = {
  */
 export function useITSR() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useDeviceAddress();
   const { asWorker } = useWorker();
   const [comment, setComment] = useState('');
@@ -31,14 +31,15 @@ export function useITSR() {
         alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
         return;
       }
-      const baseUrl = chooseBaseUrl(deps.settings, address, '172.21');
-      createITSR(deps, baseUrl, worker, comment).then((ok) => {
-        if (ok) {
-          alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
-          setComment('');
-        } else {
+      createITSR(deps, address, worker, comment).then((outcome) => {
+        if (outcome === 'refused') {
           alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
+          return;
         }
+        // Kept on the phone, the request is as good as sent: the outbox sends it when it can.
+        if (outcome === 'accepted') alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
+        else alert.plain(t('outbox.saved'));
+        setComment('');
       });
     });
   };

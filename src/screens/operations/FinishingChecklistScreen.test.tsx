@@ -135,7 +135,7 @@ describe('paper tracking: counting', () => {
   const answers: Array<[string, HttpResponse | 'no-answer', string[][]]> = [
     ['true', { status: 200, text: 'true' }, [['Başarılı', 'Başarıyla Sayım Yapıldı']]],
     ['0', { status: 200, text: '0' }, [['Hata', 'Lütfen bağlantınızı kontrol ediniz.']]],
-    ['no answer', 'no-answer', []],
+    ['no answer', 'no-answer', [['Kevanti', 'Saved on this phone. It will be sent when the connection is back.']]],
   ];
   it.each(answers)('answer %s', async (_name, answer, expected) => {
     const d = deps();
@@ -143,8 +143,7 @@ describe('paper tracking: counting', () => {
     await open(d);
     await scan(d, 'KGT-1', 'count');
     fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
-    await waitFor(() => expect(alerts(d).length + d.platform.log.lines.length).toBe(1));
-    expect(alerts(d)).toEqual(expected);
+    await waitFor(() => expect(alerts(d)).toEqual(expected));
     expect(screen.queryByTestId('paperTracking.result')).toBeNull();
     expect(posts(d, 'CountPaper')).toEqual([{ kind: 'text', text: 'barcode=KGT-1&empNo=10001' }]);
     // whatever the answer, the next count reads only its own code: a barcode cleared by a
@@ -227,7 +226,7 @@ describe('paper tracking: drop and return', () => {
     ['Success', { status: 200, text: '{"message":"Success"}' }, 'Başarıyla kaydedildi'],
     ['success in lower case', { status: 200, text: '{"message":"success"}' }, 'Bir hata oluştu. IT ile Görüşünüz'],
     ['a refusal', { status: 409, text: '{"status":"Error"}' }, 'Bir hata oluştu. IT ile Görüşünüz'],
-    ['no answer', 'no-answer', 'Bir hata oluştu. IT ile Görüşünüz'],
+    ['no answer', 'no-answer', 'Saved on this phone. It will be sent when the connection is back.'],
   ];
   it.each(answers)('drop answered %s; from the manual entry, that dialog stays open', async (_name, answer, message) => {
     const d = deps();
@@ -239,8 +238,8 @@ describe('paper tracking: drop and return', () => {
     fireEvent.press(await screen.findByTestId('paperTracking.manualEntry.card.0.drop'));
     await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message]]));
     expect(screen.getByTestId('paperTracking.manualEntry')).toBeTruthy();
-    // success clears the barcode, so the cards go; a failure keeps them
-    if (message === 'Başarıyla kaydedildi') await waitFor(() => expect(screen.queryByTestId('paperTracking.manualEntry.card.0')).toBeNull());
+    // success, or a drop kept on the phone, clears the barcode, so the cards go; a failure keeps them
+    if (message !== 'Bir hata oluştu. IT ile Görüşünüz') await waitFor(() => expect(screen.queryByTestId('paperTracking.manualEntry.card.0')).toBeNull());
     else expect(screen.getByTestId('paperTracking.manualEntry.card.0')).toBeTruthy();
   });
 

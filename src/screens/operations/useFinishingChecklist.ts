@@ -14,7 +14,7 @@ import {
   type ReturnReason,
 } from '../../services/operations/paperTracking';
 import type { WorkerIdentity } from '../../services/core/userDirectory';
-import { useDeps } from '../../ui/AppContext';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The paper screen's fixed texts; the same in both languages. */
 export const PAPER_TEXTS = {
@@ -38,6 +38,7 @@ export const PAPER_TEXTS = {
 /** Paper tracking's state: the queried barcode, the papers, the two dialogs and the actions. */
 export function useFinishingChecklist() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useLatest(useDeviceAddress());
   const [barcode, setBarcode] = useState('');
   const [papers, setPapers] = useState<PaperRecord[]>([]);
@@ -84,8 +85,6 @@ export function useFinishingChecklist() {
     [],
   );
 
-  const baseUrl = () => chooseBaseUrl(deps.settings, address.current, '172.');
-
   const afterSuccess = () => {
     setRefresh((n) => n + 1);
     setPapers([]);
@@ -96,15 +95,15 @@ export function useFinishingChecklist() {
   const count = () => asWorker((worker) => void countAs(worker));
   const countAs = async (worker: WorkerIdentity) => {
     setSending(true);
-    const outcome = await countPaper(deps, baseUrl(), barcode, worker);
+    const outcome = await countPaper(deps, address.current, barcode, worker);
     setSending(false);
-    if (outcome === 'accepted') {
-      afterSuccess();
-      alert.show(PAPER_TEXTS.success, PAPER_TEXTS.counted);
-    } else if (outcome === 'refused') {
+    if (outcome === 'refused') {
       alert.show(PAPER_TEXTS.error, PAPER_TEXTS.checkConnection);
     } else {
-      log.write('warn', 'paper count failed');
+      // Kept on the phone, the count is as good as sent: the outbox sends it when it can.
+      afterSuccess();
+      if (outcome === 'accepted') alert.show(PAPER_TEXTS.success, PAPER_TEXTS.counted);
+      else alert.plain(t('outbox.saved'));
     }
     setResultOpen(false);
   };
@@ -118,13 +117,13 @@ export function useFinishingChecklist() {
   };
   const dropAs = async (worker: WorkerIdentity, paper: PaperRecord) => {
     setSending(true);
-    const outcome = await dropPaper(deps, baseUrl(), { barcode, worker, paper, returnMessage: reason?.name ?? '' });
+    const outcome = await dropPaper(deps, address.current, { barcode, worker, paper, returnMessage: reason?.name ?? '' });
     setSending(false);
-    if (outcome === 'accepted') {
-      alert.plain(PAPER_TEXTS.saved);
-      afterSuccess();
-    } else {
+    if (outcome === 'refused') {
       alert.plain(PAPER_TEXTS.failed);
+    } else {
+      alert.plain(outcome === 'accepted' ? PAPER_TEXTS.saved : t('outbox.saved'));
+      afterSuccess();
     }
     setResultOpen(false);
   };

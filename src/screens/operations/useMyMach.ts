@@ -15,7 +15,7 @@ import {
   type Department,
 } from '../../services/operations/faultReport';
 import type { WorkerIdentity } from '../../services/core/userDirectory';
-import { useDeps } from '../../ui/AppContext';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 export const MY_MACH_TEXTS = {
   missing: 'Lütfen Tüm Alanları Doldurunuz.',
@@ -26,6 +26,7 @@ export const MY_MACH_TEXTS = {
 /** The fault report's state: the worker, the look-ups, the form, the photographs and sending. */
 export function useMyMach() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useDeviceAddress();
   // The look-ups that follow the employee number take the base address in force when it arrives.
   const addressNow = useRef(address);
@@ -68,16 +69,18 @@ export function useMyMach() {
       return;
     }
     await run(async () => {
-      if (await createZiDiradod(deps, chooseBaseUrl(deps.settings, address, '172'), fields)) {
-        deps.platform.alert.plain(MY_MACH_TEXTS.created);
+      const outcome = await createZiDiradod(deps, address, fields);
+      if (outcome === 'refused') {
+        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
+      } else {
+        // Kept on the phone, the report is as good as sent: the outbox sends it when it can.
+        deps.platform.alert.plain(outcome === 'accepted' ? MY_MACH_TEXTS.created : t('outbox.saved'));
         // The equipment and the main operator stay for the next report.
         setCategory(undefined);
         setCurrentProblem('');
         setFinishAction('');
         setBefore(undefined);
         setAfter(undefined);
-      } else {
-        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
       }
     });
   };

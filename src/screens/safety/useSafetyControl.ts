@@ -30,7 +30,7 @@ const chosen = (choice: DefaultedChoice): Choice | undefined => (choice === 'def
 /** The audit report's state: the worker, the lists, the form, the photographs and sending. */
 export function useSafetyControl({ navigation }: Props) {
   const deps = useDeps();
-  const { language } = useI18n();
+  const { language, t } = useI18n();
   const address = useDeviceAddress();
   const { info, asWorker } = useWorker();
   const user = { uname: info?.uname ?? '', empSicil: info?.empSicil, line: info?.line };
@@ -92,19 +92,19 @@ export function useSafetyControl({ navigation }: Props) {
       alertWith(38, 37);
       return;
     }
-    const outcome = await sendAuditFinding(deps, chooseBaseUrl(deps.settings, address, '172'), check.fields);
-    if (outcome === 'saved') {
-      alertWith(40, 41);
+    const outcome = await sendAuditFinding(deps, address, check.fields);
+    if (outcome === 'refused') {
+      alertWith(38, 42);
+    } else {
+      // Kept on the phone, the finding is as good as sent: the outbox sends it when it can.
+      if (outcome === 'accepted') alertWith(40, 41);
+      else deps.platform.alert.plain(t('outbox.saved'));
       setLine(undefined);
       setArea(undefined);
       setDescription('');
       setBefore(undefined);
       // Back to the dashboard already beneath, rather than a second one on top of the stack.
       navigation.popTo(MENTOR_ROUTES.main);
-    } else if (outcome === 'refused') {
-      alertWith(38, 42);
-    } else {
-      deps.platform.log.write('warn', 'audit finding got no answer');
     }
   };
 

@@ -2,7 +2,8 @@
 import { isRecord, fieldOf } from '../../lib/records';
 import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
-import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import type { ServiceDeps } from '../core/deps';
 import type { WorkerIdentity } from '../core/userDirectory';
 
@@ -74,21 +75,25 @@ export async function readPaperList(deps: ServiceDeps, baseUrl: string, barcode:
   return getAllPaper(deps, baseUrl, barcode);
 }
 
+const PAPER_ROUTE = { kind: 'prefix', prefix: '172.' } as const;
+
 /** The employee number a count or a drop is recorded under. */
 function empNo(worker: WorkerIdentity): FormValue {
   return worker.empSicil ?? '';
 }
 
-export async function countPaper(deps: ServiceDeps, baseUrl: string, barcode: string, worker: WorkerIdentity): Promise<SubmissionOutcome> {
-  return submissionOutcome(await callEndpoint(deps, 'Production/CountPaper', { baseUrl, fields: { barcode, empNo: empNo(worker) } }));
+/** Counts the paper through the outbox; `deviceIp` is the screen's device address. */
+export async function countPaper(deps: ServiceDeps, deviceIp: string, barcode: string, worker: WorkerIdentity): Promise<SubmissionOutcome> {
+  const fields = { barcode, empNo: empNo(worker) };
+  return (await outboxFor(deps).submit('Production/CountPaper', { programme: 'paperCount', route: PAPER_ROUTE, deviceIp, fields })).kind;
 }
 
 /** Drops the paper, or takes it back into stock, by its own status; `returnMessage` may be empty. */
 export async function dropPaper(
   deps: ServiceDeps,
-  baseUrl: string,
+  deviceIp: string,
   args: { barcode: string; worker: WorkerIdentity; paper: PaperRecord; returnMessage: string },
 ): Promise<SubmissionOutcome> {
   const fields = { barcode: args.barcode, empNo: empNo(args.worker), status: statusValue(args.paper), returnMessage: args.returnMessage };
-  return submissionOutcome(await callEndpoint(deps, 'Production/DropPaper', { baseUrl, fields }));
+  return (await outboxFor(deps).submit('Production/DropPaper', { programme: 'paperDrop', route: PAPER_ROUTE, deviceIp, fields })).kind;
 }
