@@ -13,8 +13,11 @@ runMain('realtime database', async () => {
   const args = parseOptions(process.argv.slice(2), ['port', 'data-dir', 'rules', 'import', 'export', 'host', 'compact-bytes', 'stream-keep-alive-ms']);
   if (importOrExport(args, { importFile, exportFile })) return;
   const rules = args.get('rules') ?? (existsSync('database.rules.json') ? 'database.rules.json' : undefined);
+  const host = args.get('host') ?? '127.0.0.1';
   const server = await startRtdbServer({
-    host: args.get('host') ?? '127.0.0.1',
+    host,
+    // bound beyond this machine (PLANT_HOST), it serves the phones on the network
+    allowRemote: !['127.0.0.1', 'localhost', '::1'].includes(host),
     port: portOption(args, 9000),
     dataDir: args.get('data-dir'),
     rulesPath: rules,
