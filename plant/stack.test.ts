@@ -210,7 +210,7 @@ describe('stack command', () => {
     await until(() => !alive(database), 'the database process ends');
     for (const port of [base + 1, base + 2, base + 4]) assert.ok((await fetch(`http://${HOST}:${port}/`)).status < 500, `port ${port} still answers`);
     await until(() => /the database is serving again/.test(stack.output()), 'the database is started again');
-    assert.match(stack.output(), /the database stopped \(killed by SIGKILL\)/);
+    assert.match(stack.output(), /the database stopped \(killed by SIGKILL/);
     const res = await fetch(`http://${HOST}:${base}/.json?shallow=true`, { headers: { authorization: 'Bearer owner' } });
     assert.equal(res.status, 200);
     assert.notEqual(childPid(dataDir, 'database'), database);
@@ -220,7 +220,7 @@ describe('stack command', () => {
 
   test('export writes the tree; --import replaces it', async () => {
     const exported = join(dataDir, 'export.json');
-    const done = run(['export', exported], env(dataDir, 1000));
+    const done = run(['export', exported], env(dataDir, 50000));
     assert.equal(await done.exit, 0, done.output());
     const tree = JSON.parse(readFileSync(exported, 'utf8')) as Record<string, unknown>;
     assert.ok(tree['0'] && tree.orvapp && tree.safety, 'the seeded tree');

@@ -7,18 +7,16 @@
 //   npm run stack -- --import-firestore FILE    replace the Firestore documents with an export
 //   npm run stack -- --export-firestore FILE    write the Firestore documents as an export and exit
 //   npm run stack -- --feed            also run the line feed (changes the lines every few seconds)
-import { existsSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-import { startAuthEmulator } from './auth/emulator';
-import { databaseDir, firestoreDir, prepareDataFolder } from './dataFolder';
-import { startLineFeed, type LineFeed } from './firestore/feed';
+import { databaseDir, firestoreDir } from './dataFolder';
 import { exportFile as exportDocuments } from './firestore/store';
-import { createDemoAccounts } from './plant';
 import { exportFile } from './rtdb/store';
 import { loadAccounts } from './seed/tree';
-import { nodeProcess, onParentGone, stopLeftovers, Supervisor, type ProcessSpec } from './supervisor';
-import { assertPortsFree, loadPlantSettings, REPO_ROOT, type PlantSettings } from './settings';
+import { loadPlantSettings } from './settings';
+import { startSupervisedPlant, type SupervisedPlant } from './supervisedPlant';
+import { onParentGone } from './supervisor';
 
 type Command =
   | { kind: 'run'; reset: boolean; importFile?: string; firestoreImportFile?: string; feed: boolean }
@@ -52,61 +50,7 @@ function parse(args: string[]): Command {
   return { kind: 'run', reset, importFile, firestoreImportFile, feed };
 }
 
-type Stack = { host: string; dataDir: string; ports: PlantSettings['ports']; stop(): Promise<void> };
-
-/** The file that names the plant's processes, so a later start can stop what a killed plant left running. */
-const PID_FILE = 'plant.pid';
-
-/** The plant with every server in a process of its own, watched and started again when it ends. */
-async function runPlant(settings: PlantSettings, command: Extract<Command, { kind: 'run' }>, pidFile: string, log: (line: string) => void): Promise<Stack> {
-  const { host, ports, dataDir, projectId } = settings;
-  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = (port: number): string => `http://${local}:${port}`;
-  await prepareDataFolder(dataDir, {
-    importFile: command.importFile,
-    firestoreImportFile: command.firestoreImportFile,
-    mediaUrl: `${url(ports.backend)}/media`,
-    log: (line) => log(`[plant] ${line}`),
-  });
-  const node = (name: string, folder: string, port: number, args: string[], env?: Record<string, string>): ProcessSpec => {
-    const main = join(REPO_ROOT, 'plant', folder, 'main.ts');
-    return { name, port, identity: { command: main, group: false }, start: nodeProcess(main, args, { name, env, log }) };
-  };
-  const authConfig = join(dataDir, 'auth', 'firebase.json');
-  const specs: ProcessSpec[] = [
-    node('push service', 'push', ports.push, ['--port', String(ports.push), '--host', host, '--data-dir', join(dataDir, 'push'), '--project', projectId]),
-    node('database', 'rtdb', ports.database, ['--port', String(ports.database), '--host', host, '--data-dir', databaseDir(dataDir), '--rules', join(REPO_ROOT, 'database.rules.json')]),
-    node('firestore', 'firestore', ports.firestore, ['--port', String(ports.firestore), '--host', host, '--data-dir', firestoreDir(dataDir), '--rules', join(REPO_ROOT, 'firestore.rules'), '--project', projectId]),
-    node('backend', 'backend', ports.backend, [], { PLANT_PUSH_URL: url(ports.push), PLANT_DATABASE_URL: url(ports.database) }),
-    {
-      name: 'Authentication emulator',
-      port: ports.auth,
-      identity: { command: authConfig, group: true },
-      async start() {
-        const auth = await startAuthEmulator({ host, port: ports.auth, hubPort: ports.authHub, loggingPort: ports.authLogging, projectId, workDir: dirname(authConfig), log });
-        return { pid: auth.pid, exited: auth.exited.then(() => 'the emulator ended'), stop: () => auth.close() };
-      },
-      // the emulator keeps accounts in memory only, so every start of it brings the demo accounts back
-      afterStart: () => createDemoAccounts(url(ports.auth), projectId),
-    },
-  ];
-  const supervisor = new Supervisor(specs, { host: local, pidFile, log });
-  let feed: LineFeed | undefined;
-  const stop = async (): Promise<void> => {
-    await feed?.stop();
-    await supervisor.stop();
-  };
-  try {
-    await supervisor.start();
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  if (command.feed) feed = startLineFeed({ url: url(ports.firestore), projectId, log: (line) => log(`[firestore] ${line}`) });
-  return { host, dataDir, ports, stop };
-}
-
-function readyLine(plant: Stack): string {
+function readyLine(plant: SupervisedPlant): string {
   const { host, ports } = plant;
   const { password, accounts } = loadAccounts();
   return [
@@ -133,13 +77,7 @@ async function main(): Promise<void> {
     process.on('SIGTERM', () => resolve('SIGTERM'));
     onParentGone(() => resolve('the process that started the plant is gone'));
   });
-  const settings = loadPlantSettings();
-  const log = (line: string): void => console.log(line);
-  const pidFile = join(settings.dataDir, PID_FILE);
-  await stopLeftovers(pidFile, (line) => log(`[plant] ${line}`));
-  await assertPortsFree(settings, ['database', 'auth', 'backend', 'firestore', 'push', 'authHub', 'authLogging']);
-  if (command.reset) rmSync(settings.dataDir, { recursive: true, force: true });
-  const plant = await runPlant(settings, command, pidFile, log);
+  const plant = await startSupervisedPlant({ reset: command.reset, importFile: command.importFile, firestoreImportFile: command.firestoreImportFile, feed: command.feed });
   console.log(readyLine(plant));
   console.log(`${await signalled}: stopping the local plant…`);
   await plant.stop();

@@ -138,7 +138,7 @@ export function nodeProcess(main: string, args: string[], opts: { env?: Record<s
       child.once('error', (e) => resolve(`could not start: ${e.message}`));
       child.once('exit', (code, signal) => {
         const why = signal ? `killed by ${signal}` : `exit code ${code}`;
-        resolve(tail.length > 0 ? `${why}; its last words: ${tail.slice(-3).join(' | ')}` : why);
+        resolve(tail.length > 0 ? `${why}; its last output: ${tail.slice(-3).join(' | ')}` : why);
       });
     });
     const stop = async (): Promise<void> => {
