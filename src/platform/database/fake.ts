@@ -139,6 +139,8 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     }
   };
   const guard = (path: string, write: () => void, paths: readonly string[] = [path]) => counted(async () => {
+    // The SDK refuses an empty path outright; its root is "/".
+    if (path === '') throw new DbError('UNKNOWN', `child failed: path argument was an invalid path = "". Paths must be non-empty strings`);
     await later();
     await connection();
     // One refused path refuses the whole write, as the server does with a multi-path update.

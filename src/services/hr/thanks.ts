@@ -197,7 +197,8 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
       fromKey: payer.key,
     });
     const key = await deps.platform.database.newKey();
-    await deps.platform.database.update('', {
+    // from the root: the SDK takes "/" for it, never an empty path
+    await deps.platform.database.update('/', {
       [`${THANKS_LOG_PATH}/${periodKey(now)}/${key}`]: record,
       [`${DIRECTORY_PATH}/${payer.key}/Credit`]: credit - THANKS_COST,
       [`${DIRECTORY_PATH}/${payer.key}/LastThanks`]: key,
