@@ -11,7 +11,8 @@ import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
-  resolveUserInfo,
+  refuseUnknownWorker,
+  resolveWorker,
   sendUserInfo,
   type DirectoryValue,
 } from '../core/userDirectory';
@@ -175,8 +176,10 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const user = deps.platform.auth.currentUser();
   if (user === null) return { error: 'auth/no-current-user' };
   const now = deps.platform.clock.now();
+  const lookup = await resolveWorker(deps);
+  if (lookup.kind === 'placeholder') return refuseUnknownWorker(deps, 'thanks record', lookup);
+  const info = lookup.info;
   try {
-    const info = await resolveUserInfo(deps);
     const records = await findDirectoryRecords(deps, user.email ?? '');
     const payer = records[records.length - 1];
     const credit = payer === undefined ? undefined : creditNumber(isRecord(payer.value) ? payer.value.Credit : undefined);
