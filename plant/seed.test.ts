@@ -117,7 +117,7 @@ describe('the demo accounts', () => {
 describe('settings', () => {
   test('defaults, overrides and a bad port', () => {
     const d = settingsFrom({}, '/repo');
-    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
+    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081, authHub: 4400, authLogging: 4500 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
     const o = settingsFrom(
       { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-x', PLANT_BACKEND_PORT: '6000', PLANT_DATA_DIR: '/tmp/p', PLANT_WEB_ORIGIN: 'http://a:1, http://b:2' },
       '/repo',
