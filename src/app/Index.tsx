@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
 import { useAuth } from '../hooks/useAuth';
+import { useRenewPushAtStart } from '../hooks/useRenewPushAtStart';
 import { Spinner } from '../components/Spinner';
 import { useDeps } from '../ui/AppContext';
 import { SignInHeader } from './SignInHeader';
@@ -82,6 +83,7 @@ function Busy() {
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
   const { user, loading } = useAuth({ announcement: false });
+  useRenewPushAtStart(user, loading);
   const updateRequired = useVersionGate(user);
 
   if (loading) return <Busy />;

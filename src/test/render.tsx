@@ -13,6 +13,7 @@ import { AlertHost } from '../platform/alert/AlertHost';
 import { PaperAlerts } from '../app/PaperAlerts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { ServiceDeps } from '../services/core/deps';
+import { withSicilIndex } from './factories';
 
 /** The settings of the local plant, as the build reads them from `.env`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -22,7 +23,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export type TestDeps = ServiceDeps & { platform: FakePlatform };
 
 export function makeDeps(opts: FakePlatformOptions = {}, settings: Partial<Settings> = {}): TestDeps {
-  return { platform: createFakePlatform(opts), settings: testSettings(settings) };
+  return { platform: createFakePlatform({ ...opts, tree: withSicilIndex(opts.tree) }), settings: testSettings(settings) };
 }
 
 const safeAreaMetrics = {
