@@ -3,11 +3,32 @@
 // no longer waits for them.
 
 let signedIn: Promise<typeof import('./SignedInApp')> | undefined;
+const waiting = new Set<() => void>();
 
 /** The signed-in app's chunk, fetched once. */
 export function loadSignedInApp(): Promise<typeof import('./SignedInApp')> {
-  signedIn ??= import('./SignedInApp');
+  if (signedIn === undefined) {
+    signedIn = import('./SignedInApp');
+    // Told after the current render, which may be the one that asked.
+    void signedIn.finally(() => {
+      for (const listener of [...waiting]) listener();
+      waiting.clear();
+    });
+  }
   return signedIn;
+}
+
+/** Calls `listener` once the signed-in app's chunk has loaded (or failed), whoever fetched it. */
+export function whenSignedInAppLoaded(listener: () => void): () => void {
+  if (signedIn !== undefined) {
+    let live = true;
+    void signedIn.finally(() => live && listener());
+    return () => {
+      live = false;
+    };
+  }
+  waiting.add(listener);
+  return () => waiting.delete(listener);
 }
 
 type IdleWindow = { requestIdleCallback?(callback: () => void, options?: { timeout: number }): number };
