@@ -11,6 +11,7 @@ import { startFirestoreServer } from './firestore/server';
 import { importFile as importDocumentsFile } from './firestore/store';
 import { startPushService } from './push/server';
 import { pushPanel } from './push/panel';
+import { importSummary, IMPORTS_PATH } from './tools/plan';
 import { startRtdbServer } from './rtdb/server';
 import { importFile as importDatabaseFile } from './rtdb/store';
 import { buildLineDocuments } from './seed/lines';
@@ -114,6 +115,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     });
     started.push(push);
     let readDirectory: () => unknown = () => null;
+    let readImports: () => unknown = () => null;
     const [database, backend, auth, firestore] = await Promise.all([
       startRtdbServer({
         host,
@@ -134,6 +136,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
         push: pushPanel(push, settings.projectId, () => readDirectory()),
+        imports: () => importSummary(readImports()),
         log: (line) => log(`[backend] ${line}`),
       }).then((s) => (started.push(s), s)),
       startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
@@ -167,6 +170,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
       });
     }
     readDirectory = () => database.engine.read('0');
+    readImports = () => database.engine.read(IMPORTS_PATH);
 
     const marker = join(dataDir, SEED_MARKER);
     if (opts.importFile) {

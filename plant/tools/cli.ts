@@ -5,7 +5,7 @@ import { DIRECTORY_PATH } from '../../src/services/core/userDirectory';
 import { DIALOG_PATH, SETTINGS_PATH } from '../../src/services/core/settingsNode';
 import { writeFileAtomic } from '../durableLog';
 import { directoryRows, DIRECTORY_FIELDS, planDirectory, readDirectory, SICIL_INDEX_PATH, toCsv } from './directory';
-import { describePlan, fromDatabase, hasChanges, IMPORTS_PATH, KINDS, type ImportRecord, type Plan } from './plan';
+import { describePlan, fromDatabase, hasChanges, importSummary, IMPORTS_PATH, KINDS, type ImportRecord, type Plan } from './plan';
 import { BANKS, planQuestions, QUESTION_COLUMNS, readQuestions } from './questions';
 import { planRules, readRules, RULE_NODES } from './rules';
 import { checkAccidentDate, parseCredit, parseVersion, planAccidentDates, planAnnouncement, planCredit, planVersion, readAnnouncement } from './settingsNode';
@@ -213,10 +213,8 @@ const COMMANDS: Record<string, Command> = {
     usage: 'status',
     help: 'Lists when each kind was last changed by these commands and how many records it holds.',
     async run(_args, db, io) {
-      const imports = fromDatabase(await db.read(IMPORTS_PATH));
-      for (const kind of KINDS) {
-        const r = isRecord(imports) ? (imports[kind] as Partial<ImportRecord> | undefined) : undefined;
-        io.out(`${kind.padEnd(15)} ${r ? `${String(r.at)}  ${String(r.records)} record(s)  from ${String(r.source)}` : 'never loaded by these commands'}`);
+      for (const r of importSummary(await db.read(IMPORTS_PATH))) {
+        io.out(`${r.kind.padEnd(15)} ${r.at === undefined ? 'never loaded by these commands' : `${r.at}  ${r.records ?? '?'} record(s)  from ${r.source ?? '?'}`}`);
       }
       return null;
     },

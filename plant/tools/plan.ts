@@ -123,3 +123,13 @@ export function describePlan(plan: Plan, first = 5): string {
   if (!hasChanges(plan)) out.push('  no change: the database already holds this');
   return out.join('\n');
 }
+
+/** The import metadata node as one row per kind, for the plant's page and `status`. */
+export function importSummary(node: unknown): Array<{ kind: Kind; at?: string; records?: number; source?: string }> {
+  const imports = fromDatabase(node);
+  return KINDS.map((kind) => {
+    const r = isRecord(imports) ? imports[kind] : undefined;
+    if (!isRecord(r) || typeof r.at !== 'string') return { kind };
+    return { kind, at: r.at, records: typeof r.records === 'number' ? r.records : undefined, source: typeof r.source === 'string' ? r.source : undefined };
+  });
+}
