@@ -106,11 +106,14 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   };
   try {
     // started first: the backend's page sends through it
+    // the web app's pages may open the app's socket; a page of any other origin may not
+    const webOrigins = [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])];
     const push = await startPushService({
       host,
       port: wanted.push,
       projectId: settings.projectId,
       dataDir: join(dataDir, 'push'),
+      webOrigins,
       log: (line) => log(line),
     });
     started.push(push);
@@ -132,7 +135,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         dataDir: join(dataDir, 'backend'),
         token: settings.backendToken,
         // the web app may be opened as localhost as well as 127.0.0.1
-        webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
+        webOrigins,
         mediaDir: MEDIA_DIR,
         testControls: opts.testControls,
         push: pushPanel(push, settings.projectId, () => readDirectory()),
