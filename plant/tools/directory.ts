@@ -152,7 +152,8 @@ export function planDirectory(rows: DirectoryRow[], currentDirectory: unknown, c
     const sicil = isRecord(value) ? value.SicilNo : undefined;
     if ((typeof sicil === 'string' || typeof sicil === 'number') && !bySicil.has(String(sicil))) bySicil.set(String(sicil), key);
   }
-  const kept = new Set<string>();
+  // keys of the records the file's rows match, known before any new record is given a key
+  const kept = new Set(rows.map((r) => bySicil.get(String(r.entry.SicilNo))).filter((k): k is string => k !== undefined && isRecord(have[k])));
   const written = new Set<string>();
   const index: Array<Pick<DirectoryEntry, 'SicilNo' | 'MailAdd'>> = [];
   for (const { entry } of rows) {
@@ -161,13 +162,15 @@ export function planDirectory(rows: DirectoryRow[], currentDirectory: unknown, c
     const record = isRecord(key === undefined ? undefined : have[key]) ? (have[key as string] as Record<string, unknown>) : undefined;
     index.push({ SicilNo: entry.SicilNo, MailAdd: entry.MailAdd });
     if (key === undefined || record === undefined) {
-      // a new record; one of another number under the same key is replaced
-      plan.updates[`${DIRECTORY_PATH}/${sicil}`] = entry;
-      written.add(sicil);
-      plan.added.push({ key: sicil, text: describe(entry) });
+      // a new record under its number; a record of a number the file drops is replaced there,
+      // one the file keeps is not
+      let newKey = sicil;
+      for (let n = 2; kept.has(newKey) || written.has(newKey); n++) newKey = `${sicil}_${n}`;
+      plan.updates[`${DIRECTORY_PATH}/${newKey}`] = entry;
+      written.add(newKey);
+      plan.added.push({ key: newKey, text: describe(entry) });
       continue;
     }
-    kept.add(key);
     const before: Record<string, unknown> = {};
     const after: Record<string, unknown> = {};
     for (const name of DIRECTORY_FIELDS) {

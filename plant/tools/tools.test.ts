@@ -117,6 +117,14 @@ describe('import directory', () => {
     });
   }
 
+  it('a new worker never lands on the record of a worker the file keeps', async () => {
+    server.engine.set('0', { '10002': { SicilNo: 10001, AdSoyad: 'Ayşe Demir', MailAdd: 'AYSE.DEMIR@KEVANTI.EXAMPLE', Line: 'L', Credit: 5 } });
+    const csv = 'SicilNo,AdSoyad,MailAdd,Line,Credit\n10002,Mehmet Yılmaz,mehmet.yilmaz@kevanti.example,L,5\n10001,Ayşe Demir,ayse.demir@kevanti.example,L,5\n';
+    assert.equal((await plant('import', 'directory', file('keys.csv', csv))).code, 0);
+    const directory = server.engine.read('0') as Record<string, { AdSoyad: string }>;
+    assert.deepEqual(Object.fromEntries(Object.entries(directory).map(([k, v]) => [k, v.AdSoyad])), { '10002': 'Ayşe Demir', '10002_2': 'Mehmet Yılmaz' });
+  });
+
   it('a dry run prints counts and first rows, and writes nothing', async () => {
     const r = await plant('import', 'directory', join(SAMPLES, 'directory.csv'), '--dry-run');
     assert.equal(r.code, 0, r.err);
