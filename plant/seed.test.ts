@@ -10,7 +10,9 @@ import { dayKey, insertedDateTime, periodKey, pushKey, relatedDate } from './see
 import { settingsFrom } from './settings';
 
 type Result = { relatedDate: string; fromMail: string; fromSicilNo: number; totalPoint?: number };
-type Pivot = { fromMail: string; fromSicilNo: number; totalPoint: number; totalDay: number };
+type Pivot = { fromMail: string; fromSicilNo: number; totalPoint: number; totalDay: number; createdDay: number; pointDay?: number; relatedDate: string };
+// MM-DD-YYYY as the day number YYYYMMDD the score records carry
+const dayOf = (stamp: string) => Number(`${stamp.slice(6)}${stamp.slice(0, 2)}${stamp.slice(3, 5)}`);
 type Node<T> = Record<string, T>;
 
 const MEDIA = 'http://127.0.0.1:5555/media';
@@ -70,10 +72,15 @@ describe('seed tree', () => {
         // the app creates the record with one day at the first opening, then counts each answer
         assert.equal(pivot.totalDay, answered.length + 1);
         assert.equal(pivot.fromMail, pivot.fromMail.toUpperCase());
+        // the days the rules compare a new answer with: the creation, and the last day with points
+        assert.equal(pivot.createdDay, dayOf(pivot.relatedDate));
+        assert.equal(pivot.pointDay, answered.length === 0 ? undefined : Math.max(...answered.map((r) => dayOf(r.relatedDate))));
       }
     }
-    const total = node<{ TotalPoint: number; NoCardPoints: number }>('SafetyPivotTotal/10002');
+    const total = node<{ TotalPoint: number; NoCardPoints: number; pointDay: number }>('SafetyPivotTotal/10002');
     assert.equal(total.NoCardPoints, total.TotalPoint);
+    const mehmets = Object.values(node<Node<Result>>('SafetyResult/2026_12')).filter((r) => r.fromSicilNo === 10002 && r.totalPoint !== undefined);
+    assert.equal(total.pointDay, Math.max(...mehmets.map((r) => dayOf(r.relatedDate))));
     assert.equal('NoCardPoints' in node<object>('SafetyPivotTotalZELQ/20002'), false);
   });
 
@@ -91,6 +98,8 @@ describe('seed tree', () => {
     const repeated = directory.filter((r) => directory.some((o) => o !== r && o.AdSoyad === r.AdSoyad && o.Line !== r.Line));
     assert.ok(repeated.length >= 2);
     assert.equal(directory.some((r) => r.MailAdd === 'MISAFIR@KEVANTI.EXAMPLE'), false);
+    // the employee-number index names each number's holder by the directory's address
+    assert.deepEqual(node<Node<string>>('SicilIndex'), Object.fromEntries(directory.map((r) => [String(r.SicilNo), r.MailAdd])));
   });
 });
 
@@ -108,7 +117,7 @@ describe('the demo accounts', () => {
 describe('settings', () => {
   test('defaults, overrides and a bad port', () => {
     const d = settingsFrom({}, '/repo');
-    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
+    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081, authHub: 4400, authLogging: 4500 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
     const o = settingsFrom(
       { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-x', PLANT_BACKEND_PORT: '6000', PLANT_DATA_DIR: '/tmp/p', PLANT_WEB_ORIGIN: 'http://a:1, http://b:2' },
       '/repo',

@@ -70,7 +70,7 @@ function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyR
 }
 
 /** Sends what the page's form describes; the line the page shows afterwards. */
-function sendFromForm(panel: PushPanel, form: URLSearchParams): string {
+async function sendFromForm(panel: PushPanel, form: URLSearchParams): Promise<string> {
   const key = form.get('worker') ?? '';
   const data: Record<string, string> = {};
   for (const pair of (form.get('data') ?? '').split(/[;\n]/)) {
@@ -80,9 +80,19 @@ function sendFromForm(panel: PushPanel, form: URLSearchParams): string {
   const notification =
     form.get('kind') === 'data' ? undefined : { title: form.get('title') ?? '', body: form.get('body') ?? '' };
   if (notification && notification.title === '' && notification.body === '') return 'Not sent: a notification needs a title or a body.';
-  const answer = panel.send(key, { notification, data });
+  const answer = await panel.send(key, { notification, data });
   if ('name' in answer.body) return `Sent ${answer.body.name}`;
   return `Not sent: ${answer.body.error.message}`;
+}
+
+/** The page's push section; a push service that does not answer (restarting) is said so, and the rest of the page still shows. */
+async function pushPart(panel: PushPanel, outcome: string | undefined): Promise<string> {
+  try {
+    const [workers, sent] = await Promise.all([panel.workers(), panel.sent(20)]);
+    return pushSection(workers, sent, outcome);
+  } catch (e) {
+    return pushSection([], [], `The push service does not answer now (${(e as Error).message}).`);
+  }
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -205,7 +215,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     // it shows every submission and mail: this machine only, as /api/recent
     if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
-    const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
+    const push = opts.push ? await pushPart(opts.push, request.query.push) : '';
     return reply
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
@@ -231,7 +241,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return sendJson(reply, 403, { status: 'Error', error: 'sends come from the plant page only' });
     }
     const form = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
-    const outcome = sendFromForm(panel, form);
+    const outcome = await sendFromForm(panel, form).catch((e: unknown) => `Not sent: ${(e as Error).message}`);
     return reply.redirect(`/?push=${encodeURIComponent(outcome)}#push`, 303);
   });
 

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { FS_CODE_NUMBERS, FsError, type Change, type DocumentEngine, type Query } from '../../engines/firestore/index';
-import { callerFrom, type Caller } from './auth';
+import { checkedCaller, foreignOrigin, type Caller } from './auth';
 import type { Rules } from './rules';
 import { Names, queryFromDocuments, queryFromTarget, rulesPathOf } from './wire';
 
@@ -21,6 +21,22 @@ const SESSION_IDLE_MS = 120_000;
 const MAX_TARGETS = 1000;
 /** Unacknowledged arrays a session may pile up before it is dropped (the client starts over). */
 const MAX_UNACKED = 20_000;
+
+/** What the sessions of one server may hold, together and each. */
+export type ChannelLimits = {
+  /** Open sessions in all (2000). */
+  maxSessions?: number;
+  /** Open sessions of one caller: one user, the owner, or the anonymous callers of one address (100). */
+  maxSessionsPerCaller?: number;
+  /** Bytes of messages queued for clients over all sessions (32 MiB); past it the session adding more is dropped. */
+  maxQueuedBytes?: number;
+  /** Bytes queued for one session (8 MiB). */
+  maxSessionBytes?: number;
+  /** A session whose client never opens its backchannel within this time is dropped (10 s). */
+  openBackWithinMs?: number;
+  /** Targets over all sessions (20,000); every commit is matched against each. */
+  maxTargets?: number;
+};
 const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
 type Payload = unknown[];
@@ -37,7 +53,14 @@ type Session = {
   /** Index of the next client message not yet handled. */
   nextOfs: number;
   nextArrayId: number;
-  outgoing: Array<[number, Payload]>;
+  /** Arrays not yet acknowledged, as JSON (objects would take several times the memory), with their size. */
+  outgoing: Array<[number, string, number]>;
+  /** Bytes of `outgoing`. */
+  bytes: number;
+  /** Whom the per-caller cap counts this session against. */
+  callerKey: string;
+  everBack: boolean;
+  openTimer: NodeJS.Timeout | null;
   back: Backchannel | null;
   lastActive: number;
   targets: Map<number, Target>;
@@ -57,6 +80,7 @@ export type ChannelContext = {
   /** Runs `fn` once every commit made so far is durable, in call order. */
   afterDurable(fn: () => void): void;
   log(line: string): void;
+  limits?: ChannelLimits;
 };
 
 export type ChannelHost = {
@@ -75,6 +99,28 @@ const resumeToken = (readTime: string): string => Buffer.from(readTime, 'utf8').
 
 export function createChannelHost(ctx: ChannelContext): ChannelHost {
   const sessions = new Map<string, Session>();
+  const limits = {
+    maxSessions: ctx.limits?.maxSessions ?? 2000,
+    maxSessionsPerCaller: ctx.limits?.maxSessionsPerCaller ?? 100,
+    maxQueuedBytes: ctx.limits?.maxQueuedBytes ?? 32 * 1024 * 1024,
+    maxSessionBytes: ctx.limits?.maxSessionBytes ?? 8 * 1024 * 1024,
+    openBackWithinMs: ctx.limits?.openBackWithinMs ?? 10_000,
+    maxTargets: ctx.limits?.maxTargets ?? 20_000,
+  };
+  let targetCount = 0;
+  const perCaller = new Map<string, number>();
+  let queuedBytes = 0;
+
+  function acknowledge(s: Session, upTo: number): void {
+    let freed = 0;
+    s.outgoing = s.outgoing.filter(([id, , size]) => {
+      if (id > upTo) return true;
+      freed += size;
+      return false;
+    });
+    s.bytes -= freed;
+    queuedBytes -= freed;
+  }
 
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -86,7 +132,15 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (s.closed) return;
     s.closed = true;
     sessions.delete(s.sid);
+    if (s.openTimer !== null) clearTimeout(s.openTimer);
+    const n = (perCaller.get(s.callerKey) ?? 1) - 1;
+    if (n <= 0) perCaller.delete(s.callerKey);
+    else perCaller.set(s.callerKey, n);
+    queuedBytes -= s.bytes;
+    s.bytes = 0;
+    s.outgoing = [];
     for (const t of s.targets.values()) t.stop();
+    targetCount -= s.targets.size;
     s.targets.clear();
     endBack(s);
     if (why !== 'terminate') ctx.log(`firestore: session ${s.sid} dropped (${why})`);
@@ -103,8 +157,14 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
 
   function send(s: Session, payload: Payload): void {
     if (s.closed) return;
-    s.outgoing.push([s.nextArrayId++, payload]);
+    const text = JSON.stringify(payload);
+    const size = text.length + 16;
+    s.outgoing.push([s.nextArrayId++, text, size]);
+    s.bytes += size;
+    queuedBytes += size;
     if (s.outgoing.length > MAX_UNACKED) return drop(s, 'too many unacknowledged messages');
+    if (s.bytes > limits.maxSessionBytes) return drop(s, `more than ${limits.maxSessionBytes} bytes waiting for the client`);
+    if (queuedBytes > limits.maxQueuedBytes) return drop(s, `the sessions together hold more than ${limits.maxQueuedBytes} bytes for their clients`);
     flush(s);
   }
 
@@ -114,7 +174,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (back === null) return;
     const arrays = s.outgoing.filter(([id]) => id > back.sentUpTo);
     if (arrays.length === 0) return;
-    back.res.write(chunk(JSON.stringify(arrays)));
+    back.res.write(chunk(`[${arrays.map(([id, text]) => `[${id},${text}]`).join(',')}]`));
     // written arrays stay buffered until acknowledged, for a backchannel that replaces this one
     back.sentUpTo = arrays[arrays.length - 1]?.[0] ?? back.sentUpTo;
     if (back.longPoll) endBack(s);
@@ -159,6 +219,8 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     const targetId = target.targetId;
     if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new FsError('INVALID_ARGUMENT', 'addTarget needs a whole-number targetId');
     if (!s.targets.has(targetId) && s.targets.size >= MAX_TARGETS) return reject(s, targetId, new FsError('INVALID_ARGUMENT', `at most ${MAX_TARGETS} targets per stream`));
+    // past the cap the whole session goes: answering each of its targets would only queue more
+    if (!s.targets.has(targetId) && targetCount >= limits.maxTargets) return drop(s, `the server holds its most live targets (${limits.maxTargets})`);
     let query: Query;
     try {
       if (target.query !== undefined) query = queryFromTarget(ctx.names, target.query);
@@ -184,6 +246,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       }
       globalChange(s);
     });
+    if (!s.targets.has(targetId)) targetCount++;
     s.targets.set(targetId, { stop: watch.stop });
     listen(s, { targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } });
     // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
@@ -207,6 +270,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       }
       t.stop();
       s.targets.delete(id);
+      targetCount--;
       listen(s, { targetChange: { targetChangeType: 'REMOVE', targetIds: [id] } });
     } else if (!('labels' in msg) || Object.keys(msg).some((k) => k !== 'labels' && k !== 'database')) {
       throw new FsError('INVALID_ARGUMENT', 'a Listen message holds addTarget or removeTarget');
@@ -252,6 +316,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     }
     let problem: FsError | null = null;
     for (let i = 0; i < count; i++) {
+      if (s.closed) break;
       const index = ofs + i;
       if (index < s.nextOfs) continue; // a retried POST repeats messages already handled
       s.nextOfs = index + 1;
@@ -306,7 +371,8 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
       const raw = Number(q.get('AID') ?? '0');
       const aid = Number.isSafeInteger(raw) && raw >= 0 ? raw : 0;
-      s.outgoing = s.outgoing.filter(([id]) => id > aid);
+      acknowledge(s, aid);
+      s.everBack = true;
       endBack(s);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-content-type-options': 'nosniff' });
       const back: Backchannel = { res, longPoll: q.get('CI') === '1', noop: setTimeout(() => undefined, 0), sentUpTo: aid };
@@ -332,10 +398,20 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     }
     if (sid === null) {
       if (q.get('VER') !== '8') return plain(res, 400, 'Unsupported channel version (VER=8 expected)');
+      const caller = checkedCaller(authorization(req, form), ctx.names.projectId);
+      if (caller === null) return plain(res, 401, 'The bearer token is neither the owner credential nor a valid ID token of this project');
+      if (caller.kind === 'owner' && foreignOrigin(req.headers.origin, req.headers.host)) return plain(res, 403, 'The owner credential is refused on requests from a web page');
+      const callerKey = caller.kind === 'owner' ? 'owner' : caller.kind === 'user' ? `u:${caller.uid}` : `a:${req.socket.remoteAddress ?? ''}`;
+      if (sessions.size >= limits.maxSessions) return plain(res, 429, `This server holds its most sessions (${limits.maxSessions}); try again later`);
+      if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) return plain(res, 429, `A caller may hold at most ${limits.maxSessionsPerCaller} sessions`);
       const s: Session = {
         sid: token(),
         rpc,
-        caller: callerFrom(authorization(req, form), ctx.names.projectId),
+        caller,
+        callerKey,
+        everBack: false,
+        openTimer: null,
+        bytes: 0,
         nextOfs: 0,
         nextArrayId: 1,
         outgoing: [],
@@ -348,11 +424,19 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
         closed: false,
       };
       sessions.set(s.sid, s);
+      perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
+      // a client opens its backchannel at once; a session nobody reads only holds memory
+      s.openTimer = setTimeout(() => {
+        s.openTimer = null;
+        if (!s.everBack) drop(s, 'no backchannel opened');
+      }, limits.openBackWithinMs);
+      s.openTimer.unref();
       const problem = onMessages(s, form);
       if (problem !== null) {
         drop(s, `bad first message: ${problem.message}`);
         return plain(res, 400, problem.message);
       }
+      if (s.closed) return plain(res, 503, 'The session was dropped while it opened: the server holds too much for its clients');
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-http-session-id': token() });
       res.end(chunk(JSON.stringify([[0, ['c', s.sid, '', 8, 12, BACKCHANNEL_TIMEOUT_MS]]])));
       return;
@@ -361,7 +445,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
     s.lastActive = Date.now();
     const acked = Number(q.get('AID') ?? 'NaN');
-    if (Number.isSafeInteger(acked) && (s.back === null || acked <= s.back.sentUpTo)) s.outgoing = s.outgoing.filter(([id]) => id > acked);
+    if (Number.isSafeInteger(acked) && (s.back === null || acked <= s.back.sentUpTo)) acknowledge(s, acked);
     if (q.get('TYPE') === 'terminate') {
       drop(s, 'terminate');
       return plain(res, 200, '');

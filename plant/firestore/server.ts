@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { DocumentEngine, FsError, type FsCode } from '../../engines/firestore/index';
 import { createApi } from './api';
 import { checkedCaller, foreignOrigin, hostName, isLoopbackName, type Caller } from './auth';
-import { createChannelHost } from './channel';
+import { createChannelHost, type ChannelLimits } from './channel';
 import { compileRules, type Rules } from './rules';
 import { openDocumentStore } from './store';
 import { Names, isObject } from './wire';
@@ -34,6 +34,8 @@ export type FirestoreServerOptions = {
   compactBytes?: number;
   /** A request body must arrive within this time (30 s). */
   bodyTimeoutMs?: number;
+  /** Caps on the SDK's channel sessions. */
+  channelLimits?: ChannelLimits;
 };
 
 export type FirestoreServer = {
@@ -130,7 +132,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   });
   const whenDurable = (): Promise<void> => new Promise((resolve) => afterDurable(resolve));
 
-  const channels = createChannelHost({ engine, names, rules, afterDurable, log });
+  const channels = createChannelHost({ engine, names, rules, afterDurable, log, limits: opts.channelLimits });
 
   const api = createApi({ engine, names, rules, whenDurable });
   const checkHost = isLoopbackName(host);
