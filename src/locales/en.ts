@@ -135,6 +135,11 @@ const en = {
     lookUp: 'Show',
   },
   // The QR scanner's own texts.
+  lineTracking: {
+    refused: 'Your account has no access to Line Tracking.',
+    unchecked: 'Your access to Line Tracking could not be checked. Please try again.',
+    back: 'Go back',
+  },
   qrScanner: {
     starting: 'Opening the camera…',
     denied: 'Camera access is turned off. Allow the camera for Kevanti to scan QR codes.',

@@ -136,6 +136,11 @@ const tr: Translations = {
     lookUp: 'Göster',
   },
   // The QR scanner's own texts.
+  lineTracking: {
+    refused: 'Hesabınızın Hat Takibi yetkisi bulunmuyor.',
+    unchecked: 'Hat Takibi yetkiniz kontrol edilemedi. Lütfen tekrar deneyiniz.',
+    back: 'Geri dön',
+  },
   qrScanner: {
     starting: 'Kamera açılıyor…',
     denied: 'Kamera izni kapalı. QR kod okutmak için Kevanti\'ye kamera izni veriniz.',

@@ -6,6 +6,7 @@ import {
   countThanks,
   flattenThanksLog,
   InsertNewRecordToFirebaseCredit,
+  NO_CREDIT_RECORD,
   sendThanksMails,
   thanksEntries,
   thanksMailBody,
@@ -110,7 +111,25 @@ describe('recording a thanks', () => {
       toSicilNo: 10002,
       toLine: 'Bakım',
       toMail: 'MEHMET@KEVANTI.EXAMPLE',
+      fromKey: '2',
     });
+    // Paid for in the same write, by the last record of the sender's address.
+    expect(deps.platform.database.engine.read('0/2')).toMatchObject({ Credit: 15, LastThanks: Object.keys(month)[0] });
+    expect(deps.platform.database.engine.read('0/1/Credit')).toBe(99);
+  });
+
+  it('writes nothing without a credit to pay with, and a second thanks on a stale credit is refused', async () => {
+    for (const credit of [undefined, 'bol']) {
+      const deps = senderDeps(directory(credit));
+      expect(await InsertNewRecordToFirebaseCredit(deps, draft)).toEqual({ error: NO_CREDIT_RECORD });
+      expect(deps.platform.database.engine.read('Sevrani')).toBeNull();
+    }
+    // Two sends read the same credit: the first pays, the second no longer matches it.
+    const deps = senderDeps(directory('20'));
+    const results = await Promise.all([InsertNewRecordToFirebaseCredit(deps, draft), InsertNewRecordToFirebaseCredit(deps, draft)]);
+    expect(results.map((r) => r.error).sort()).toEqual(['PERMISSION_DENIED', undefined]);
+    expect(deps.platform.database.engine.read('0/2/Credit')).toBe(15);
+    expect(Object.keys(deps.platform.database.engine.read('Sevrani/CreditUsedLog') as object)).toHaveLength(1);
   });
 
   it('leaves out what the directory lacks and answers a refused write with its code', async () => {

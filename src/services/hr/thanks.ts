@@ -162,9 +162,15 @@ export function observeColleagues(
   return deps.platform.database.observe(DIRECTORY_PATH, undefined, (s) => onColleagues(colleaguesFrom(s.children, senderLine)), onError);
 }
 
+/** Given as `error` when the sender has no directory record with a numeric credit to pay with. */
+export const NO_CREDIT_RECORD = 'thanks/no-credit-record';
+
 /**
- * Appends one thanks record under the month's period key. Resolves with nothing on success and
- * with the database's code when the write failed; never rejects.
+ * Appends one thanks record under the month's period key and pays for it in the same write: the
+ * sender's last directory record (by the signed-in address) loses 5 credit and names the record
+ * as its last thanks. The database refuses a thanks that arrives without its payment, so the two
+ * go through or fail together. Resolves with nothing on success and with the database's code when
+ * the write failed (a credit changed since it was read is refused too); never rejects.
  */
 export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: ThanksDraft): Promise<WriteResult> {
   const user = deps.platform.auth.currentUser();
@@ -173,19 +179,33 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const lookup = await resolveWorker(deps);
   if (lookup.kind === 'placeholder') return refuseUnknownWorker(deps, 'thanks record', lookup);
   const info = lookup.info;
-  // Fields in the order they are written; those the directory lacks are left out.
-  const record = definedFields({
-    fromCreditPoint: draft.creditAtOpen,
-    toDeger: draft.value,
-    toAdSoyad: draft.colleague.name,
-    toCommente: draft.explanation,
-    ...senderFields(user, info, now),
-    toSicilNo: draft.colleague.sicilNo,
-    toLine: draft.colleague.line,
-    toMail: draft.colleague.mail,
-  });
   try {
-    await deps.platform.database.push(`${THANKS_LOG_PATH}/${periodKey(now)}`, record);
+    const records = await findDirectoryRecords(deps, user.email ?? '');
+    const payer = records[records.length - 1];
+    const credit = payer === undefined ? undefined : creditNumber(isRecord(payer.value) ? payer.value.Credit : undefined);
+    if (payer === undefined || credit === undefined) {
+      deps.platform.log.write('error', 'thanks record not written: no credit to pay with');
+      return { error: NO_CREDIT_RECORD };
+    }
+    // Fields in the order they are written; those the directory lacks are left out.
+    const record = definedFields({
+      fromCreditPoint: draft.creditAtOpen,
+      toDeger: draft.value,
+      toAdSoyad: draft.colleague.name,
+      toCommente: draft.explanation,
+      ...senderFields(user, info, now),
+      toSicilNo: draft.colleague.sicilNo,
+      toLine: draft.colleague.line,
+      toMail: draft.colleague.mail,
+      fromKey: payer.key,
+    });
+    const key = await deps.platform.database.newKey();
+    // from the root: the SDK takes "/" for it, never an empty path
+    await deps.platform.database.update('/', {
+      [`${THANKS_LOG_PATH}/${periodKey(now)}/${key}`]: record,
+      [`${DIRECTORY_PATH}/${payer.key}/Credit`]: credit - THANKS_COST,
+      [`${DIRECTORY_PATH}/${payer.key}/LastThanks`]: key,
+    });
     return {};
   } catch (error) {
     deps.platform.log.write('error', 'thanks record not written', error);
@@ -201,7 +221,8 @@ function signedInAddress(deps: ServiceDeps): string | undefined {
 }
 
 /**
- * Lowers the sender's credit by 5 in the last directory record of the signed-in address. The
+ * Lowers the sender's credit by 5 on its own, without a thanks; a thanks pays for itself in
+ * InsertNewRecordToFirebaseCredit. Works on the last directory record of the signed-in address. The
  * read and the write are one database transaction on that `Credit`, so two sends at once (a double
  * tap, a second phone) each take their 5 points. The result is stored as a number; a record
  * without a numeric `Credit`, or no record at all, is left alone.
