@@ -6,7 +6,7 @@ import type { Unsubscribe } from '../../platform/types';
 import { DbError } from '../../platform/database/types';
 import { periodKey, relatedDateOrder } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
-import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../core/mail';
+import { escapeHtml, sendSevraniMail } from '../core/mail';
 import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
@@ -258,13 +258,11 @@ export function thanksMailBody(value: string, explanation: string): string {
 }
 
 /**
- * Sends the thanks mail through both base addresses at once, without waiting for either.
- * `onSent` runs once for each request that succeeds; failures go to the diagnostic log only.
+ * Sends the thanks mail once (see sendSevraniMail), without the caller waiting for it. `onSent`
+ * runs when it went out; a failure goes to the diagnostic log only.
  */
 export function sendThanksMails(deps: ServiceDeps, draft: ThanksDraft, onSent: () => void): void {
   const to = asText(draft.colleague.mail);
   const body = thanksMailBody(draft.value, draft.explanation);
-  for (const send of [sendMailForSevrani, sendMailForSevraniLocalMail]) {
-    send(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
-  }
+  sendSevraniMail(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
 }
