@@ -11,6 +11,7 @@ import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
+  namesWorker,
   refuseUnknownWorker,
   resolveWorker,
   sendUserInfo,
@@ -99,15 +100,20 @@ export function observeThanksLog(
 }
 
 // Thanks are matched by full name, exactly; a worker without a name is matched by nothing.
-const sameName = (field: unknown, uname: DirectoryValue) => uname !== undefined && field === uname;
+const SENDER = { name: 'fromUname', number: 'fromSicilNo' };
+const RECIPIENT = { name: 'toAdSoyad', number: 'toSicilNo' };
 
-/** How many thanks the worker has sent and received, over every month. */
-export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue): { sent: number; received: number } {
+/**
+ * How many thanks the worker has sent and received, over every month. A record is the worker's by
+ * employee number when it carries one, and by exact full name only when it does not.
+ */
+export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue, empSicil?: DirectoryValue): { sent: number; received: number } {
+  const worker = { uname, empSicil };
   let sent = 0;
   let received = 0;
   for (const record of records) {
-    if (sameName(record.fromUname, uname)) sent += 1;
-    if (sameName(record.toAdSoyad, uname)) received += 1;
+    if (namesWorker(record, SENDER, worker)) sent += 1;
+    if (namesWorker(record, RECIPIENT, worker)) received += 1;
   }
   return { sent, received };
 }
@@ -119,8 +125,14 @@ export type ThanksEntry = { otherParty: string; writtenAt: string; value: string
  * The worker's received or sent thanks, newest day first; thanks of the same day (or without a
  * readable date) keep the reverse of the order of writing.
  */
-export function thanksEntries(records: readonly ThanksRecord[], uname: DirectoryValue, kind: 'received' | 'sent'): ThanksEntry[] {
-  const mine = records.filter((r) => sameName(kind === 'received' ? r.toAdSoyad : r.fromUname, uname)).reverse();
+export function thanksEntries(
+  records: readonly ThanksRecord[],
+  uname: DirectoryValue,
+  kind: 'received' | 'sent',
+  empSicil?: DirectoryValue,
+): ThanksEntry[] {
+  const worker = { uname, empSicil };
+  const mine = records.filter((r) => namesWorker(r, kind === 'received' ? RECIPIENT : SENDER, worker)).reverse();
   const day = (r: ThanksRecord) => {
     const order = relatedDateOrder(r.relatedDate);
     return Number.isNaN(order) ? -1 : order;
