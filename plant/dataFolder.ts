@@ -9,10 +9,13 @@ import { Engine } from '../engines/rtdb/index';
 import { importFile as importDocumentsFile, openDocumentStore } from './firestore/store';
 import { importFile as importDatabaseFile, openStore } from './rtdb/store';
 import { buildLineDocuments } from './seed/lines';
-import { buildSeedTree } from './seed/tree';
+import { isRecord } from '../src/lib/records';
+import { buildSeedTree, sicilIndex } from './seed/tree';
 
 /** Written once the data folder has been seeded; its absence makes the next start seed. */
 export const SEED_MARKER = 'seeded.json';
+/** Written once the seeded tree has the employee-number index (a folder seeded before it came gets it then). */
+const SICIL_INDEX_MARKER = 'sicil-index.json';
 /** Written once the Firestore folder has its seed (a folder seeded before Firestore came gets it then). */
 const FIRESTORE_SEED_MARKER = 'seeded.json';
 
@@ -65,6 +68,16 @@ export async function prepareDataFolder(dataDir: string, opts: DataFolderOptions
     // closing compacts: the tree is on disk before the marker says so
     await store.close();
     writeFileSync(marker, stamp({ seededAt: now.toISOString(), media: opts.mediaUrl }));
+    writeFileSync(join(dataDir, SICIL_INDEX_MARKER), stamp({ builtAt: now.toISOString() }));
+  } else if (opts.seed !== false && !existsSync(join(dataDir, SICIL_INDEX_MARKER))) {
+    // the database rules let nobody write under an employee number the index does not name
+    const engine = new Engine();
+    const store = await openStore(databaseDir(dataDir), engine);
+    const directory = engine.read('0');
+    if (engine.read('SicilIndex') === null && isRecord(directory)) engine.set('SicilIndex', sicilIndex(Object.values(directory)));
+    await store.close();
+    writeFileSync(join(dataDir, SICIL_INDEX_MARKER), stamp({ builtAt: now.toISOString() }));
+    opts.log('added the employee-number index SicilIndex, built from the directory, to a tree that had none');
   }
 
   const firestoreMarker = join(firestoreDir(dataDir), FIRESTORE_SEED_MARKER);

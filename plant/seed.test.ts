@@ -1,10 +1,14 @@
 // The seeder's tree for a fixed day: stamps as the app writes them, results filed under the month
 // of their own day, and scores that agree with the results they were derived from.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { Engine } from '../engines/rtdb/index';
+import { databaseDir, prepareDataFolder } from './dataFolder';
+import { openStore } from './rtdb/store';
 import { buildSeedTree, dayFromPlaceholder, loadAccounts, loadDirectory } from './seed/tree';
 import { dayKey, insertedDateTime, periodKey, pushKey, relatedDate } from './seed/stamps';
 import { settingsFrom } from './settings';
@@ -124,5 +128,40 @@ describe('settings', () => {
     );
     assert.deepEqual([o.namespace, o.ports.backend, o.dataDir, o.webOrigins], ['demo-x-default-rtdb', 6000, '/tmp/p', ['http://a:1', 'http://b:2']]);
     assert.throws(() => settingsFrom({ EXPO_PUBLIC_AUTH_EMULATOR_PORT: '99999' }), /EXPO_PUBLIC_AUTH_EMULATOR_PORT/);
+  });
+});
+
+describe('a data folder seeded before the employee-number index', () => {
+  test('gets the index from its own directory at the next start, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kevanti-seeded-'));
+    const lines: string[] = [];
+    const opts = { mediaUrl: MEDIA, log: (line: string) => lines.push(line) };
+    try {
+      await prepareDataFolder(dir, opts);
+      // as an older seed left it: no index, no mark that it was added
+      const engine = new Engine();
+      let store = await openStore(databaseDir(dir), engine);
+      const seeded = engine.read('SicilIndex');
+      engine.set('SicilIndex', null);
+      engine.set('0/0/MailAdd', 'RENAMED@KEVANTI.EXAMPLE');
+      await store.close();
+      rmSync(join(dir, 'sicil-index.json'));
+
+      await prepareDataFolder(dir, opts);
+      const after = new Engine();
+      store = await openStore(databaseDir(dir), after);
+      assert.deepEqual(after.read('SicilIndex'), { ...(seeded as object), '10001': 'RENAMED@KEVANTI.EXAMPLE' });
+      // a start after that leaves the index to the plant's tools
+      after.set('SicilIndex', null);
+      await store.close();
+      await prepareDataFolder(dir, opts);
+      const last = new Engine();
+      store = await openStore(databaseDir(dir), last);
+      assert.equal(last.read('SicilIndex'), null);
+      await store.close();
+      assert.equal(lines.filter((l) => l.includes('SicilIndex')).length, 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

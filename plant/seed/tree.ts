@@ -330,8 +330,13 @@ function addThanks(tree: JsonTree, now: Date, who: Map<number, Person>): void {
  * `SicilIndex/<SicilNo>` = that worker's `MailAdd`. Kept by the plant's tools beside the
  * directory, never by the app.
  */
-export function sicilIndex(directory: ReadonlyArray<Pick<DirectoryRecord, 'SicilNo' | 'MailAdd'>>): JsonTree {
-  return Object.fromEntries(directory.map((r) => [String(r.SicilNo), r.MailAdd]));
+export function sicilIndex(directory: Iterable<unknown>): JsonTree {
+  const index: JsonTree = {};
+  for (const r of directory) {
+    if (!isRecord(r) || typeof r.MailAdd !== 'string' || (typeof r.SicilNo !== 'number' && typeof r.SicilNo !== 'string')) continue;
+    index[String(r.SicilNo)] = r.MailAdd;
+  }
+  return index;
 }
 
 /**
