@@ -60,6 +60,17 @@ function sendUnmaskedFrame(port: number): Promise<void> {
   });
 }
 
+/** The status line of the answer to raw request bytes. */
+function rawStatus(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}
+
 describe('one bad socket frame in a started plant', () => {
   let plant: RunningPlant;
   const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-push-plant-'));
@@ -113,6 +124,10 @@ describe('tokens belong to the app they were given to', () => {
   it('refuses a socket from a page of another origin, and takes the app with no origin, its own or the web app\'s', async () => {
     await assert.rejects(register(push.port, '', { origin: 'http://evil.example' }), /refused with 403/);
     await assert.rejects(register(push.port, '', { origin: 'null' }), /refused with 403/);
+    // a name made to point at this machine reaches neither the socket nor the send API
+    await assert.rejects(register(push.port, '', { host: `evil.example:${push.port}` }), /refused with 421/);
+    const rebound = await rawStatus(push.port, `POST /v1/projects/demo-kevanti/messages:send HTTP/1.1\r\nHost: evil.example\r\nAuthorization: Bearer x\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
+    assert.match(rebound, /^HTTP\/1\.1 421/);
     for (const headers of [{}, { origin: 'http://127.0.0.1:8081' }, { origin: `http://127.0.0.1:${push.port}` }] as Array<Record<string, string>>) {
       const { ws } = await register(push.port, '', headers);
       ws.close();

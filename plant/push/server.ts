@@ -6,7 +6,9 @@
 // (it never reaches the process); a socket upgrade from a web page of another origin (any page
 // open in a browser on this machine could otherwise take tokens and read messages); a token
 // offered back without the secret handed out with it (it would take over someone else's
-// messages); tokens unseen for `tokenExpiryMs`; send bodies over `MAX_BODY` bytes (413).
+// messages); tokens unseen for `tokenExpiryMs`; send bodies over `MAX_BODY` bytes (413); and,
+// bound to loopback, any request addressed to a name other than a loopback one (a page whose
+// name was made to point here, DNS rebinding) with 421.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -15,6 +17,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { DurableLog, readStoreJson, replayLog } from '../durableLog';
+import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
 import {
   invalidJson,
   invalidToken,
@@ -96,10 +99,6 @@ type LogRecord =
   | { op: 'drop'; token: string }
   | { op: 'sent'; entry: SentMessage }
   | { op: 'state'; name: string; state: SentMessage['state'] };
-
-function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' }).end(JSON.stringify(value));
@@ -258,7 +257,10 @@ export async function startPushService(opts: PushServiceOptions): Promise<Runnin
     return { status: 200, body: { name } };
   };
 
+  const checkHost = bindsLoopbackOnly(host);
+  const misdirected = { error: { code: 421, message: 'This service answers requests to its loopback address only.', status: 'PERMISSION_DENIED' } };
   const server = createServer((req, res) => {
+    if (checkHost && !isLoopbackHost(req.headers.host)) return json(res, 421, misdirected);
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const route = SEND_PATH.exec(path);
     if (route) {
@@ -292,7 +294,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<Runnin
       return;
     }
     if (path === '/local/v1/sent' && req.method === 'GET') {
-      if (!isLoopback(req.socket.remoteAddress)) return json(res, 403, loopbackOnly().body);
+      if (!isLoopbackAddress(req.socket.remoteAddress)) return json(res, 403, loopbackOnly().body);
       return json(res, 200, [...sent].reverse());
     }
     json(res, 404, notFound(path).body);
@@ -319,6 +321,7 @@ export async function startPushService(opts: PushServiceOptions): Promise<Runnin
     } catch {
       return refuseUpgrade(socket, '400 Bad Request');
     }
+    if (checkHost && !isLoopbackHost(req.headers.host)) return refuseUpgrade(socket, '421 Misdirected Request');
     if (url.pathname !== CONNECT_PATH) return refuseUpgrade(socket, '404 Not Found');
     // Browsers always name the page's origin; the app itself (Android, or the web app) comes
     // without one, from its own origin, or from the web app's.

@@ -67,6 +67,7 @@ const en = {
     message2: 'You can answer your questions today by clicking the button below.',
     monthlyPoint: 'Monthly score',
     ranking: 'Your Ranking',
+    noRank: 'no rank yet',
     totalPoint: 'Total Point',
     answerQuestion: 'Answer the Questions',
     completed: 'Completed',

@@ -69,6 +69,7 @@ const tr: Translations = {
     message2: 'Bugünkü sorularınızı aşağıdaki butona tıklayarak cevaplayabilirsiniz.',
     monthlyPoint: 'Aylık Toplam Puanınız',
     ranking: 'Sıralamanız',
+    noRank: 'henüz yok',
     totalPoint: 'Toplam Puanınız',
     answerQuestion: 'Soruları Cevapla',
     completed: 'Tamamlandı',
