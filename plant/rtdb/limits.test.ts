@@ -85,6 +85,27 @@ describe('listens over all connections', () => {
   });
 });
 
+describe('bytes queued for one connection', () => {
+  it('keeps a reading client whose one answer is larger than the limit, and its next answers too', { timeout: 60_000 }, async () => {
+    const db = await startRtdbServer({ port: 0, channelLimits: { unsentBytes: 256 * 1024 } });
+    try {
+      db.engine.set('whole', Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`r${i}`, 'z'.repeat(20_000)])));
+      const c = await rawConnect(db.port);
+      // both in one turn: the second answer is queued behind the whole node
+      const answers = Promise.all([listen(c, '/whole'), c.request('g', { p: '/whole/r7' })]);
+      const [listened, got] = await answers;
+      assert.equal(listened.s, 'ok');
+      assert.equal((got.d as string).length, 20_000);
+      const pushed = await c.next((m) => (m.d as { a?: string; b?: { p?: string } } | undefined)?.b?.p === '/whole');
+      assert.equal(Object.keys((pushed.d as { b: { d: object } }).b.d).length, 400);
+      assert.equal(c.ws.readyState, c.ws.OPEN);
+      c.close();
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('bytes queued over all connections', () => {
   it('closes the connections that are behind once all of them hold too much, and keeps the one that reads', { timeout: 60_000 }, async () => {
     const db = await startRtdbServer({ port: 0, channelLimits: { totalUnsentBytes: 4 * 1024 * 1024 } });
