@@ -38,6 +38,8 @@ describe('the Listen channel while commits wait for the disk', () => {
       rules: { allows: () => false }, // the client below is the owner
       afterDurable: (fn) => (holding || held.length > 0 ? held.push(fn) : fn()),
       log: () => {},
+      commit: () => Promise.reject(new Error('this test writes nothing')),
+      mayQuery: () => undefined,
     });
     http = createServer((req, res) => {
       let body = '';

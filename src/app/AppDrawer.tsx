@@ -18,6 +18,7 @@ import type { DrawerParamList } from '../navigation/types';
 import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
+import { OutboxScreen } from '../screens/outbox/OutboxScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
 import { takeHeldAddress } from '../navigation/linking';
 
@@ -34,6 +35,7 @@ const LineProgramme = withErrorBoundary('lineTracking', LineStack);
 const ItProgramme = withErrorBoundary('it', HomeStack);
 const PaperProgramme = withErrorBoundary('paperTracking', FinishingChecklistScreen);
 const FireProgramme = withErrorBoundary('fireEquipment', FireEquipmentChecklistScreen);
+const OutboxPage = withErrorBoundary('outbox', OutboxScreen);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
 export function AppDrawer() {
@@ -63,6 +65,8 @@ export function AppDrawer() {
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireProgramme} />
       <Drawer.Screen name={hrRoute} component={HrProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineProgramme} />
+      {/* Listed by the drawer's own entry, with its count, only while something waits. */}
+      <Drawer.Screen name={DRAWER_ROUTES.outbox} component={OutboxPage} options={{ title: t('outbox.title'), drawerItemStyle: { display: 'none' } }} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

@@ -10,6 +10,7 @@ import { holdStartAddress } from '../navigation/linking';
 import type { SignedOutParamList, SignInStackParamList } from '../navigation/types';
 import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
+import { useRenewPushAtStart } from '../hooks/useRenewPushAtStart';
 import { useVersionGate } from './useVersionGate';
 import { Spinner } from '../components/Spinner';
 
@@ -58,6 +59,7 @@ function Busy() {
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
   const { user, loading } = useAuth({ announcement: false });
+  useRenewPushAtStart(user, loading);
   const updateRequired = useVersionGate(user);
 
   if (loading) return <Busy />;

@@ -48,11 +48,16 @@ describe('the root screen', () => {
     expect(screen.getByTestId('drawer.version')).toHaveTextContent('Version   31');
   });
 
-  it('registers for push after a sign-in, never for a restored session', async () => {
+  it('registers for push after a sign-in, and renews a restored session\'s registration without asking', async () => {
     const restored = deps({ signedIn: true });
     renderApp(restored);
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
-    expect(restored.platform.messaging.calls).toEqual({ permissionChecks: 0, permissionRequests: 0, tokenRequests: 0 });
+    await waitFor(() => expect(restored.platform.database.engine.read('0/a/Token')).toBe('fake-token-1'));
+    expect(restored.platform.messaging.calls).toMatchObject({ permissionChecks: 1, permissionRequests: 0 });
+    act(() => restored.platform.messaging.deliver({ notification: { title: 'Line 2', body: 'Coil ready' }, data: {} }));
+    expect(await screen.findByText('Coil ready')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    await waitFor(() => expect(screen.queryByText('Coil ready')).toBeNull());
     screen.unmount();
 
     const fresh = deps();

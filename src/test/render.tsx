@@ -12,6 +12,7 @@ import { createI18n } from '../locales';
 import { AlertHost } from '../platform/alert/AlertHost';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { ServiceDeps } from '../services/core/deps';
+import { withSicilIndex } from './factories';
 
 /** The settings of the local plant, as the build reads them from `.env`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -21,7 +22,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export type TestDeps = ServiceDeps & { platform: FakePlatform };
 
 export function makeDeps(opts: FakePlatformOptions = {}, settings: Partial<Settings> = {}): TestDeps {
-  return { platform: createFakePlatform(opts), settings: testSettings(settings) };
+  return { platform: createFakePlatform({ ...opts, tree: withSicilIndex(opts.tree) }), settings: testSettings(settings) };
 }
 
 const safeAreaMetrics = {

@@ -91,7 +91,8 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
   const caller = (): Caller | undefined => {
     if (opts.currentUser === undefined) return undefined;
     const user = opts.currentUser();
-    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
+    // The fake's accounts stand for the plant's seeded ones, whose addresses are verified.
+    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined, email_verified: true } };
   };
   if (opts.tree !== undefined && opts.engine === undefined) engine.importTree(opts.tree);
   const failures = new Map<string, string>();
@@ -137,10 +138,13 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       held -= 1;
     }
   };
-  const guard = (path: string, write: () => void) => counted(async () => {
+  const guard = (path: string, write: () => void, paths: readonly string[] = [path]) => counted(async () => {
+    // The SDK refuses an empty path outright; its root is "/".
+    if (path === '') throw new DbError('UNKNOWN', `child failed: path argument was an invalid path = "". Paths must be non-empty strings`);
     await later();
     await connection();
-    const failure = failureFor(path);
+    // One refused path refuses the whole write, as the server does with a multi-path update.
+    const failure = paths.map(failureFor).find((f) => f !== undefined);
     if (failure) throw failure;
     try {
       write();
@@ -226,7 +230,9 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       await guard(path, () => engine.set(path, unwrap(value), caller()));
     },
     async update(path, values) {
-      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()));
+      const base = path.replace(/\/+$/, '');
+      const written = Object.keys(values).map((key) => `${base}/${key}`);
+      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()), [path, ...written]);
     },
     transaction(path, apply) {
       return counted(async () => {

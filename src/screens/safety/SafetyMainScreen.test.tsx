@@ -117,10 +117,17 @@ describe('the safety dashboard', () => {
     unmount();
     renderWithProviders(<Programme />, worker('deniz.kaya@zelq.example', baseTree, captions(44)));
     await settle();
-    // The affiliate is ranked among its own, empty month: 101 of 0.
-    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 101 / 0 | Monthly score: 0');
+    // The affiliate is ranked among its own, empty month: nobody holds a rank there yet.
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: no rank yet | Monthly score: 0');
     expect(screen.queryByTestId('safetyMain.audit')).toBeNull();
     expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+  });
+
+  it('shows no rank, rather than 0 of the month\'s count, before the worker\'s first score of the month', async () => {
+    const month = { p1: { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 30 }, p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 } };
+    renderWithProviders(<Programme />, worker(undefined, { ...baseTree, SafetyPivot: { '2024_02': month } }));
+    await settle();
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: no rank yet | Monthly score: 0');
   });
 
   it('reloads the controls list from the base address of each new device address', async () => {

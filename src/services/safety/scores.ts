@@ -7,7 +7,7 @@ import { dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { employeeKey, lookUpWorker, observeAsWorker, refuseUnknownWorker, type DirectoryValue } from '../core/userDirectory';
+import { employeeKey, lookUpWorker, namesWorker, observeAsWorker, refuseUnknownWorker, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -33,9 +33,17 @@ export function pointsOf(value: unknown): number {
   return 0;
 }
 
-/** True when a result record of `today` carries the worker's name (the match is by name only). */
-export function answeredToday(children: DbChild[], uname: DirectoryValue, today: string): boolean {
-  return children.some((child) => fieldOf(child.value, 'fromUname') === uname && fieldOf(child.value, 'relatedDate') === today);
+/**
+ * True when a result record of `today` is the worker's: by employee number when it carries one,
+ * by name only when it does not, so a namesake's answer never counts as the worker's.
+ */
+export function answeredToday(children: DbChild[], worker: { uname: DirectoryValue; empSicil: DirectoryValue }, today: string): boolean {
+  // A worker the directory gives neither a name nor a number writes results with neither.
+  const anonymous = worker.uname === undefined && worker.empSicil === undefined;
+  const mine = (record: unknown) =>
+    namesWorker(record, { name: 'fromUname', number: 'fromSicilNo' }, worker) ||
+    (anonymous && fieldOf(record, 'fromUname') === undefined && fieldOf(record, 'fromSicilNo') === undefined);
+  return children.some((child) => fieldOf(child.value, 'relatedDate') === today && mine(child.value));
 }
 
 export type MonthRank = { position: number; points: number; list: DbChild[] };
@@ -121,7 +129,7 @@ export function getListeStatus(
         reads.results(info.uname),
         (snapshot) => {
           // Once seen, today's answer stays seen for the life of this read.
-          if (answeredToday(snapshot.children, info.uname, today)) answered = true;
+          if (answeredToday(snapshot.children, info, today)) answered = true;
           resultsArrived = true;
           report();
         },
