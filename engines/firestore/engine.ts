@@ -617,6 +617,12 @@ export class DocumentEngine {
     return changes;
   }
 
+  /** Live queries resumed from before now start over: deletions before it may not be known (a start from disk). */
+  forgetDeletions(): void {
+    this.forgottenBefore = this.lastMicros;
+    this.tombstones.clear();
+  }
+
   private notify(record: CommitRecord): void {
     for (const watch of [...this.watches]) {
       const changes = watch.windowed ? this.windowChanges(watch, record) : this.plainChanges(watch, record);
@@ -676,6 +682,7 @@ export class DocumentEngine {
     for (const path of this.docs.keys()) if (!incoming.has(path)) record.docs.push({ path, doc: null });
     for (const doc of docs) record.docs.push({ path: doc.path, doc });
     this.applyRecord(record);
+    this.forgetDeletions();
   }
 }
 

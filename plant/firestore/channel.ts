@@ -108,6 +108,13 @@ function token(): string {
 
 const resumeToken = (readTime: string): string => Buffer.from(readTime, 'utf8').toString('base64');
 
+/** The read time inside a resume token this server handed out, or null. */
+function resumeTime(token: unknown): string | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const text = Buffer.from(token, 'base64').toString('utf8');
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/.test(text) ? text : null;
+}
+
 export function createChannelHost(ctx: ChannelContext): ChannelHost {
   const sessions = new Map<string, Session>();
   const limits = {
@@ -266,9 +273,20 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (!s.targets.has(targetId)) targetCount++;
     s.targets.set(targetId, { stop: watch.stop });
     listen(s, { targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } });
-    // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
-    listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
-    for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    const since = resumeTime(target.resumeToken);
+    const changes = since === null ? null : ctx.engine.changesSince(query, since);
+    if (changes === null) {
+      // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
+      listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
+      for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    } else {
+      // resumed: only what changed since the token, then the count the client should now hold
+      for (const c of changes) {
+        if (c.type === 'removed') listen(s, { [c.deleted ? 'documentDelete' : 'documentRemove']: { document: ctx.names.name(c.path), removedTargetIds: [targetId], readTime: watch.readTime } });
+        else listen(s, { documentChange: { document: ctx.names.doc(c.doc), targetIds: [targetId] } });
+      }
+      listen(s, { filter: { targetId, count: watch.docs.length } });
+    }
     listen(s, { targetChange: { targetChangeType: 'CURRENT', targetIds: [targetId], resumeToken: resumeToken(watch.readTime), readTime: watch.readTime } });
     globalChange(s);
   }

@@ -146,6 +146,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   const rules = readRules(opts);
   const engine = new DocumentEngine();
   const store = opts.dataDir === undefined ? null : await openDocumentStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  engine.forgetDeletions();
 
   // What a commit caused leaves only once the commit is on disk, in the order it was caused.
   const gate: Array<{ batch: number; fn: () => void }> = [];
