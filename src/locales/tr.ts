@@ -48,6 +48,7 @@ const tr: Translations = {
     mail: 'Teşekkür e-postası',
   },
   workerIdentity: {
+    notRecorded: 'Personel kaydınız bulunamadığı veya okunamadığı için cevaplarınız kaydedilmeyecek.',
     notInDirectory: 'Adresiniz personel listesinde bulunamadığı için hiçbir şey gönderilmedi. Lütfen IT ile görüşünüz.',
     readFailed: 'Personel kaydınız okunamadığı için hiçbir şey gönderilmedi. Lütfen tekrar deneyiniz.',
   },

@@ -329,6 +329,16 @@ describe('the daily questions', () => {
     expect(results(deps)).toHaveLength(2);
   });
 
+  it('tells a worker missing from the directory that the answers will not be recorded, and records none', async () => {
+    const deps = worker(undefined, { ...baseTree, '0': {} });
+    const before = results(deps).length;
+    await openQuestions(deps);
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(
+      'Your staff record could not be found or read, so your answers will not be recorded.',
+    );
+    expect(results(deps)).toHaveLength(before);
+  });
+
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {
     const deps = worker(undefined, { ...baseTree, safety: { S001: questions.S001 } });
     await openQuestions(deps);
