@@ -11,6 +11,7 @@ import { startLineFeed, type LineFeed } from './firestore/feed';
 import { startFirestoreServer } from './firestore/server';
 import { startPushService } from './push/server';
 import { pushPanel } from './push/panel';
+import { importSummary, IMPORTS_PATH } from './tools/plan';
 import { startRtdbServer } from './rtdb/server';
 import { loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
@@ -101,16 +102,20 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
+    // the web app's pages may open the app's push socket; a page of any other origin may not
+    const webOrigins = [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])];
     // started first: the backend's page sends through it
     const push = await startPushService({
       host,
       port: wanted.push,
       projectId: settings.projectId,
       dataDir: join(dataDir, 'push'),
+      webOrigins,
       log: (line) => log(line),
     });
     started.push(push);
     let readDirectory: () => unknown = () => null;
+    let readImports: () => unknown = () => null;
     // before the data folder is seeded: the seeded records link to the backend's media
     const backend = await startBackend({
       host,
@@ -118,10 +123,11 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
       dataDir: join(dataDir, 'backend'),
       token: settings.backendToken,
       // the web app may be opened as localhost as well as 127.0.0.1
-      webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
+      webOrigins,
       mediaDir: MEDIA_DIR,
       testControls: opts.testControls,
       push: pushPanel(push, settings.projectId, () => readDirectory()),
+      imports: () => importSummary(readImports()),
       log: (line) => log(`[backend] ${line}`),
     });
     started.push(backend);
@@ -171,6 +177,7 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
       });
     }
     readDirectory = () => database.engine.read('0');
+    readImports = () => database.engine.read(IMPORTS_PATH);
     await createDemoAccounts(auth.url, settings.projectId);
 
     return {

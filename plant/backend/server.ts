@@ -15,7 +15,7 @@ import { IdempotentAnswers, isIdempotencyKey, type KeptAnswer } from './idempote
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
-import { plantPage, pushSection, updatePage } from './view';
+import { importsSection, plantPage, pushSection, updatePage, type ImportSummaryRow } from './view';
 import { qrSvg, type QrLabel } from './qrLabels';
 import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
 
@@ -30,6 +30,8 @@ export type BackendOptions = {
   testControls?: boolean;
   /** The push service as the plant's page uses it; no push section without it. */
   push?: PushPanel;
+  /** What the plant's commands have loaded, one row per kind; no such section without it. */
+  imports?: () => ImportSummaryRow[];
   log?: (line: string) => void;
 };
 
@@ -218,7 +220,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
-      .send(plantPage(recent, store.recentMail(20), store.seededAt, push, qrLabels(store)));
+      .send(plantPage(recent, store.recentMail(20), store.seededAt, push, qrLabels(store), opts.imports ? importsSection(opts.imports()) : ''));
   });
 
   // A QR label's picture; the code is only drawn, never put into the markup as text.

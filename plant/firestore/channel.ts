@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FS_CODE_NUMBERS, FsError, type Change, type DocumentEngine, type Query } from '../../engines/firestore/index';
 import { checkedCaller, foreignOrigin, type Caller } from './auth';
 import type { Rules } from './rules';
-import { Names, queryFromDocuments, queryFromTarget, rulesPathOf } from './wire';
+import { Names, queryFromDocuments, queryFromTarget } from './wire';
 
 /** The backchannel timeout the server advertises; the client gives up after 1.5 times that. */
 const BACKCHANNEL_TIMEOUT_MS = 30_000;
@@ -37,7 +37,6 @@ export type ChannelLimits = {
   /** Targets over all sessions (20,000); every commit is matched against each. */
   maxTargets?: number;
 };
-const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 
 type Payload = unknown[];
 
@@ -61,6 +60,10 @@ type Session = {
   callerKey: string;
   everBack: boolean;
   openTimer: NodeJS.Timeout | null;
+  /** Where a gRPC stream's responses go (null: the channel's backchannel). */
+  sink: ((msg: unknown) => void) | null;
+  onDrop: ((why: string) => void) | null;
+  writeChain: Promise<void>;
   back: Backchannel | null;
   lastActive: number;
   targets: Map<number, Target>;
@@ -81,10 +84,18 @@ export type ChannelContext = {
   afterDurable(fn: () => void): void;
   log(line: string): void;
   limits?: ChannelLimits;
+  /** Commits a Write stream's batch (JSON writes) for the caller; answers its results once durable. */
+  commit(caller: Caller, writes: unknown[]): Promise<Record<string, unknown>>;
+  /** Throws PERMISSION_DENIED unless the rules let the caller run the whole query. */
+  mayQuery(caller: Caller, query: Query): void;
 };
+
+/** A stream of a transport other than the channel (gRPC): messages in, responses to `sink`. */
+export type StreamHandle = { message(msg: Record<string, unknown>): FsError | null; close(): void };
 
 export type ChannelHost = {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, rpc: 'Listen' | 'Write', body: string): void;
+  openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle;
   sessionCount(): number;
   close(): void;
 };
@@ -96,6 +107,13 @@ function token(): string {
 }
 
 const resumeToken = (readTime: string): string => Buffer.from(readTime, 'utf8').toString('base64');
+
+/** The read time inside a resume token this server handed out, or null. */
+function resumeTime(token: unknown): string | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const text = Buffer.from(token, 'base64').toString('utf8');
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/.test(text) ? text : null;
+}
 
 export function createChannelHost(ctx: ChannelContext): ChannelHost {
   const sessions = new Map<string, Session>();
@@ -139,6 +157,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     queuedBytes -= s.bytes;
     s.bytes = 0;
     s.outgoing = [];
+    s.onDrop?.(why);
     for (const t of s.targets.values()) t.stop();
     targetCount -= s.targets.size;
     s.targets.clear();
@@ -157,6 +176,10 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
 
   function send(s: Session, payload: Payload): void {
     if (s.closed) return;
+    if (s.sink !== null) {
+      s.sink(payload[0]);
+      return;
+    }
     const text = JSON.stringify(payload);
     const size = text.length + 16;
     s.outgoing.push([s.nextArrayId++, text, size]);
@@ -231,10 +254,11 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       if (e instanceof FsError) return reject(s, targetId, e);
       throw e;
     }
-    const signedIn = s.caller.kind !== 'anonymous';
-    const method = query.kind === 'documents' ? 'get' : 'list';
-    if (s.caller.kind !== 'owner' && !rulesPathOf(query).every((p) => ctx.rules.allows(method, p, signedIn))) {
-      return reject(s, targetId, new FsError('PERMISSION_DENIED', PERMISSION_DENIED));
+    try {
+      ctx.mayQuery(s.caller, query);
+    } catch (e) {
+      if (e instanceof FsError) return reject(s, targetId, e);
+      throw e;
     }
     s.targets.get(targetId)?.stop();
     const watch = ctx.engine.watch(query, (changes: Change[]) => {
@@ -249,9 +273,20 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (!s.targets.has(targetId)) targetCount++;
     s.targets.set(targetId, { stop: watch.stop });
     listen(s, { targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } });
-    // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
-    listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
-    for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    const since = resumeTime(target.resumeToken);
+    const changes = since === null ? null : ctx.engine.changesSince(query, since);
+    if (changes === null) {
+      // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
+      listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
+      for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    } else {
+      // resumed: only what changed since the token, then the count the client should now hold
+      for (const c of changes) {
+        if (c.type === 'removed') listen(s, { [c.deleted ? 'documentDelete' : 'documentRemove']: { document: ctx.names.name(c.path), removedTargetIds: [targetId], readTime: watch.readTime } });
+        else listen(s, { documentChange: { document: ctx.names.doc(c.doc), targetIds: [targetId] } });
+      }
+      listen(s, { filter: { targetId, count: watch.docs.length } });
+    }
     listen(s, { targetChange: { targetChangeType: 'CURRENT', targetIds: [targetId], resumeToken: resumeToken(watch.readTime), readTime: watch.readTime } });
     globalChange(s);
   }
@@ -288,23 +323,19 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       return;
     }
     if (!Array.isArray(writes)) throw new FsError('INVALID_ARGUMENT', 'writes must be a list');
-    const signedIn = s.caller.kind !== 'anonymous';
-    const allowed = writes.every((w: unknown) => {
-      const o = (typeof w === 'object' && w !== null ? w : {}) as Record<string, unknown>;
-      const name = typeof o.update === 'object' && o.update !== null ? (o.update as { name?: unknown }).name : (o.delete ?? (o.transform as { document?: unknown } | undefined)?.document);
-      let path: string;
+    // writes of one stream are applied in the order they came, each batch all or nothing
+    s.writeChain = s.writeChain.then(async () => {
+      if (s.closed) return;
       try {
-        path = ctx.names.relative(name);
-      } catch {
-        return false;
+        const answer = await ctx.commit(s.caller, writes);
+        listen(s, { streamToken: resumeToken(s.sid + String(answer.commitTime)), ...answer });
+      } catch (e) {
+        if (!(e instanceof FsError)) throw e;
+        listen(s, { error: { code: FS_CODE_NUMBERS[e.code], status: e.code, message: e.message } });
+        if (s.sink !== null) drop(s, `write refused: ${e.code}`);
       }
-      const method = o.delete !== undefined ? 'delete' : ctx.engine.run({ kind: 'documents', paths: [path] }).length > 0 ? 'update' : 'create';
-      return s.caller.kind === 'owner' || ctx.rules.allows(method, path, signedIn);
     });
-    const err = allowed
-      ? { code: FS_CODE_NUMBERS.UNIMPLEMENTED, status: 'UNIMPLEMENTED', message: "Writes from clients are not served by the local plant's Firestore; the plant writes through the REST API." }
-      : { code: FS_CODE_NUMBERS.PERMISSION_DENIED, status: 'PERMISSION_DENIED', message: PERMISSION_DENIED };
-    listen(s, { error: err });
+    s.writeChain.catch((e: unknown) => ctx.log(`firestore: write stream failed: ${(e as Error).message}`));
   }
 
   /** Handles the messages of a POST body; answers with the client's next error, if any. */
@@ -411,6 +442,9 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
         callerKey,
         everBack: false,
         openTimer: null,
+        sink: null,
+        onDrop: null,
+        writeChain: Promise.resolve(),
         bytes: 0,
         nextOfs: 0,
         nextArrayId: 1,
@@ -455,8 +489,56 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     plain(res, 200, chunk(JSON.stringify([1, s.nextArrayId - 1, 0])));
   }
 
+  /** Opens a Listen or Write stream for another transport, under the same caps as the channel's sessions. */
+  function openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle {
+    if (sessions.size >= limits.maxSessions) throw new FsError('RESOURCE_EXHAUSTED', `This server holds its most streams (${limits.maxSessions})`);
+    if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) throw new FsError('RESOURCE_EXHAUSTED', `A caller may hold at most ${limits.maxSessionsPerCaller} streams`);
+    const s: Session = {
+      sid: token(),
+      rpc,
+      caller,
+      callerKey,
+      everBack: true,
+      openTimer: null,
+      sink,
+      onDrop,
+      writeChain: Promise.resolve(),
+      bytes: 0,
+      nextOfs: 0,
+      nextArrayId: 1,
+      outgoing: [],
+      back: null,
+      lastActive: Date.now(),
+      targets: new Map(),
+      queued: 0,
+      globalFollows: 0,
+      globalSoon: false,
+      closed: false,
+    };
+    sessions.set(s.sid, s);
+    perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
+    return {
+      message(msg) {
+        if (s.closed) return null;
+        try {
+          if (rpc === 'Listen') onListenMessage(s, msg);
+          else onWriteMessage(s, msg);
+          return null;
+        } catch (e) {
+          if (e instanceof FsError) return e;
+          throw e;
+        }
+      },
+      close() {
+        s.onDrop = null;
+        drop(s, 'terminate');
+      },
+    };
+  }
+
   return {
     handle,
+    openStream,
     sessionCount: () => sessions.size,
     close() {
       clearInterval(sweep);

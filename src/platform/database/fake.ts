@@ -70,6 +70,11 @@ export type FakeDatabaseOptions = {
   rules?: unknown;
   /** Another fake's engine: a second device, signed in as someone else, on the same database. */
   engine?: Engine;
+  /**
+   * Runs each listener delivery; a rendered test passes its renderer's `act`, so what a screen
+   * does with the data is settled before the test looks (as a real event is, between two frames).
+   */
+  deliver?: (run: () => void) => void;
 };
 
 const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
@@ -115,6 +120,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
   const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const deliver = opts.deliver ?? ((run: () => void) => run());
   let busy = 0;
   const counted = async <T>(work: () => Promise<T>): Promise<T> => {
     busy += 1;
@@ -181,7 +187,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       if (failure) {
         void counted(async () => {
           await later();
-          onError?.(failure);
+          deliver(() => onError?.(failure));
         });
         return () => undefined;
       }
@@ -195,7 +201,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
             // Delivered on a later tick with a fresh snapshot, like the SDK's events.
             void counted(async () => {
               await later();
-              if (active) onValue(snapshot(path, q));
+              if (active) deliver(() => onValue(snapshot(path, q)));
             });
           },
           caller(),
@@ -208,7 +214,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
         );
         void counted(async () => {
           await later();
-          onError?.(refused);
+          deliver(() => onError?.(refused));
         });
         return () => undefined;
       }

@@ -189,19 +189,14 @@ describe('the thanks mail', () => {
     );
   });
 
-  it('goes through both base addresses at once; only successes are reported, failures logged', async () => {
+  it('mails once, through the internal address when it answers, and reports it once', async () => {
     const deps = senderDeps(directory(20));
-    const internal = new URL(deps.settings.backend.internalBaseUrl).host;
-    deps.platform.http.on('Common/SendMail', (_request, url) => (url.host === internal ? 'no-answer' : { status: 200, text: '' }));
+    deps.platform.http.on('Common/SendMail', () => ({ status: 200, text: '' }));
     const sent = jest.fn();
     sendThanksMails(deps, draft, sent);
-    await eventually(() => {
-      expect(sent).toHaveBeenCalledTimes(1);
-      expect(deps.platform.log.lines.map((l) => l.message)).toContain('thanks mail not sent');
-    });
-    expect(deps.platform.http.requests.map((r) => new URL(r.url).origin).sort()).toEqual(
-      [deps.settings.backend.internalBaseUrl, deps.settings.backend.publicBaseUrl].map((u) => new URL(u).origin).sort(),
-    );
+    await eventually(() => expect(sent).toHaveBeenCalledTimes(1));
+    await deps.platform.database.settled();
+    expect(deps.platform.http.requests.map((r) => new URL(r.url).origin)).toEqual([new URL(deps.settings.backend.internalBaseUrl).origin]);
     const body = new URLSearchParams(deps.platform.http.requests[0]!.body!.kind === 'text' ? deps.platform.http.requests[0]!.body!.text : '');
     expect(body.get('to')).toBe('MEHMET@KEVANTI.EXAMPLE');
     expect(body.get('body')).toContain('R&amp;D &lt;script&gt;');

@@ -6,11 +6,12 @@ import type { Unsubscribe } from '../../platform/types';
 import { DbError } from '../../platform/database/types';
 import { periodKey, relatedDateOrder } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
-import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../core/mail';
+import { escapeHtml, sendSevraniMail } from '../core/mail';
 import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
+  namesWorker,
   refuseUnknownWorker,
   resolveWorker,
   sendUserInfo,
@@ -99,15 +100,20 @@ export function observeThanksLog(
 }
 
 // Thanks are matched by full name, exactly; a worker without a name is matched by nothing.
-const sameName = (field: unknown, uname: DirectoryValue) => uname !== undefined && field === uname;
+const SENDER = { name: 'fromUname', number: 'fromSicilNo' };
+const RECIPIENT = { name: 'toAdSoyad', number: 'toSicilNo' };
 
-/** How many thanks the worker has sent and received, over every month. */
-export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue): { sent: number; received: number } {
+/**
+ * How many thanks the worker has sent and received, over every month. A record is the worker's by
+ * employee number when it carries one, and by exact full name only when it does not.
+ */
+export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue, empSicil?: DirectoryValue): { sent: number; received: number } {
+  const worker = { uname, empSicil };
   let sent = 0;
   let received = 0;
   for (const record of records) {
-    if (sameName(record.fromUname, uname)) sent += 1;
-    if (sameName(record.toAdSoyad, uname)) received += 1;
+    if (namesWorker(record, SENDER, worker)) sent += 1;
+    if (namesWorker(record, RECIPIENT, worker)) received += 1;
   }
   return { sent, received };
 }
@@ -119,8 +125,14 @@ export type ThanksEntry = { otherParty: string; writtenAt: string; value: string
  * The worker's received or sent thanks, newest day first; thanks of the same day (or without a
  * readable date) keep the reverse of the order of writing.
  */
-export function thanksEntries(records: readonly ThanksRecord[], uname: DirectoryValue, kind: 'received' | 'sent'): ThanksEntry[] {
-  const mine = records.filter((r) => sameName(kind === 'received' ? r.toAdSoyad : r.fromUname, uname)).reverse();
+export function thanksEntries(
+  records: readonly ThanksRecord[],
+  uname: DirectoryValue,
+  kind: 'received' | 'sent',
+  empSicil?: DirectoryValue,
+): ThanksEntry[] {
+  const worker = { uname, empSicil };
+  const mine = records.filter((r) => namesWorker(r, kind === 'received' ? RECIPIENT : SENDER, worker)).reverse();
   const day = (r: ThanksRecord) => {
     const order = relatedDateOrder(r.relatedDate);
     return Number.isNaN(order) ? -1 : order;
@@ -258,13 +270,11 @@ export function thanksMailBody(value: string, explanation: string): string {
 }
 
 /**
- * Sends the thanks mail through both base addresses at once, without waiting for either.
- * `onSent` runs once for each request that succeeds; failures go to the diagnostic log only.
+ * Sends the thanks mail once (see sendSevraniMail), without the caller waiting for it. `onSent`
+ * runs when it went out; a failure goes to the diagnostic log only.
  */
 export function sendThanksMails(deps: ServiceDeps, draft: ThanksDraft, onSent: () => void): void {
   const to = asText(draft.colleague.mail);
   const body = thanksMailBody(draft.value, draft.explanation);
-  for (const send of [sendMailForSevrani, sendMailForSevraniLocalMail]) {
-    send(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
-  }
+  sendSevraniMail(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
 }

@@ -85,8 +85,14 @@ export type AnswerFields = {
   quest2Answer: number;
 };
 
+/** The selection a true/false `Answer` scores: 0 for exactly "True", 1 for exactly "False", else none. */
+export function trueFalseSelection(answer: unknown): 0 | 1 | null {
+  return answer === 'True' ? 0 : answer === 'False' ? 1 : null;
+}
+
 function trueFalsePoint(question: TrueFalseQuestion, selection: Selection): number {
-  return (selection === 0 && question.answer === 'True') || (selection === 1 && question.answer === 'False') ? 1 : 0;
+  const right = trueFalseSelection(question.answer);
+  return right !== null && selection === right ? 1 : 0;
 }
 
 /** One point per right answer. */
