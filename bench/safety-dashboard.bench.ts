@@ -38,7 +38,7 @@ import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database
 import { toWireQuery } from '../src/platform/database/fake';
 import { periodKey, relatedDate, insertedDateTime } from '../src/services/core/dates';
 import type { ServiceDeps } from '../src/services/core/deps';
-import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
+import { getListeStatus, getTotalPoint2, INDEXED_READS, MONTH_BY_NAME_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
 
 const SIZES = [500, 5000];
 const RESULTS_PER_USER = 40; // 20 days of an opening and an answered record
@@ -52,7 +52,10 @@ export const timeLimitMs = 15 * 60_000;
 const VARIANTS = {
   // Every record of the three nodes; measured at the smaller size only (80 MB at plant scale).
   whole: { label: 'whole nodes', reads: WHOLE_NODE_READS, upTo: 500 },
-  indexed: { label: 'indexed', reads: INDEXED_READS, upTo: Infinity },
+  // The reads before: the worker's month of results under its name.
+  before: { label: 'month by name', reads: MONTH_BY_NAME_READS, upTo: Infinity },
+  // The reads now: the account's results of today.
+  after: { label: "today's own", reads: INDEXED_READS, upTo: Infinity },
 } satisfies Record<string, { label: string; reads: ScoreReads; upTo: number }>;
 type Variant = keyof typeof VARIANTS;
 type ClientReport = { figures: string; cpuMs: number; wallMs: number };
@@ -334,16 +337,26 @@ async function measure(users: number, now: Date): Promise<void> {
       );
     }
     const first = rows[0];
-    const last = rows.at(-1);
-    if (first !== undefined && last !== undefined && first !== last) {
-      console.log(`${VARIANTS[last.variant].label} against ${VARIANTS[first.variant].label}: 1/${(first.bytes / last.bytes).toFixed(1)} of the bytes, 1/${(first.report.cpuMs / last.report.cpuMs).toFixed(1)} of the CPU`);
+    const before = rows.find((r) => r.variant === 'before');
+    const after = rows.find((r) => r.variant === 'after');
+    if (before !== undefined && after !== undefined) {
+      console.log(`now against before: 1/${(before.bytes / after.bytes).toFixed(1)} of the bytes, 1/${(before.report.cpuMs / after.report.cpuMs).toFixed(1)} of the CPU (goal at 5000 workers: 1/50 of the bytes)`);
     }
     console.log(`figures identical: ${rows.every((r) => r.report.figures === first?.report.figures) ? 'yes' : 'NO'}`);
+    // What each of the reads now costs, as the JSON of what it returns.
+    const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null));
+    const children = (path: string) => Object.values((server.engine.read(path) ?? {}) as Record<string, Record<string, unknown>>);
+    const today = `${w.mail}${relatedDate(now)}`;
+    console.log(
+      `  of which: today's results ${kb(size(children(`SafetyResult/${periodKey(now)}`).filter((r) => r.searchCondit === today)))}, ` +
+        `the month's scores (the rank and its count) ${kb(size(server.engine.read(`SafetyPivot/${periodKey(now)}`)))}, ` +
+        `the all-time record ${kb(size(children('SafetyPivotTotal').filter((r) => r.SicilNo === w.sicil)))}`,
+    );
     const period = `/SafetyResult/${periodKey(now)}`;
     for (const variant of Object.keys(VARIANTS) as Variant[]) {
       const { reads } = VARIANTS[variant];
       const queries = [
-        [period, reads.results(w.name)],
+        [period, reads.results({ uname: w.name, searchCondit: `${w.mail}${relatedDate(now)}` })],
         ['/SafetyPivotTotal', reads.allTime(w.sicil)],
       ] as const;
       for (const [path, q] of queries) {

@@ -202,8 +202,9 @@ describe('the safety dashboard', () => {
     expect(drawnStyles(screen.getByTestId('announcement')).some((s) => s.backgroundColor === '#fff3cd' && s.borderRadius === 12)).toBe(true);
   });
 
-  it('shows "Completed" for a result of today under the worker’s name and ends its reads when it goes', async () => {
-    const tree = { ...baseTree, SafetyResult: { '2024_02': { r: { fromUname: 'Mehmet Yılmaz', relatedDate: TODAY } } } };
+  it('shows "Completed" for the worker’s own result of today and ends its reads when it goes', async () => {
+    const own = { fromUname: 'Mehmet Yılmaz', relatedDate: TODAY, searchCondit: `mehmet.yilmaz@kevanti.example${TODAY}` };
+    const tree = { ...baseTree, SafetyResult: { '2024_02': { r: own } } };
     const deps = worker(undefined, tree);
     const openReads = countOpenReads(deps);
     const { unmount } = renderWithProviders(<Programme />, deps);
