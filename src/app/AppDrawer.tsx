@@ -1,6 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { useLinkTo } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -20,7 +20,8 @@ import { FinishingChecklistScreen } from '../screens/operations/FinishingCheckli
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 import { OutboxScreen } from '../screens/outbox/OutboxScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
-import { takeHeldAddress } from '../navigation/linking';
+import { takeHeldAddress } from './signInAddress';
+import { NavigationReady } from './navigationReady';
 
 // This file is the drawer's lazily loaded chunk: programmes are imported here and only here, so
 // nothing of them reaches the sign-in's entry (docs/adding-a-programme.md, "Keep it out of the
@@ -42,11 +43,13 @@ export function AppDrawer() {
   const { t } = useI18n();
   const hrRoute = t('hrApplications') as HrRouteName;
   const linkTo = useLinkTo();
-  // The address the app was opened at before the sign-in.
+  const ready = useContext(NavigationReady);
+  // The address the app was opened at before the sign-in, once the container can navigate.
   useEffect(() => {
+    if (!ready) return;
     const address = takeHeldAddress();
     if (address !== undefined) linkTo(address);
-  }, [linkTo]);
+  }, [ready, linkTo]);
   // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
     <GestureHandlerRootView style={styles.fill}>

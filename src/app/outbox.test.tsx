@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { outboxFor } from '../services/backend';
 import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
-// Loaded up front: the drawer is a lazy chunk, and loading it inside a test would eat its time.
-import './AppDrawer';
+// Loaded up front: the signed-in app is a lazy chunk, and loading it inside a test would eat its time.
+import './SignedInApp';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 

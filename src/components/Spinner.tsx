@@ -1,6 +1,6 @@
 import { ActivityIndicator, type ActivityIndicatorProps } from 'react-native';
 
-import { theme } from '../ui/theme';
+import { PALETTE } from '../ui/palette';
 
 /**
  * The busy indicator everywhere in the app: the platform's own spinner (on the web a CSS
@@ -8,6 +8,6 @@ import { theme } from '../ui/theme';
  * JavaScript on the web, an update every frame that competes with the page's own rendering on a
  * slow phone.
  */
-export function Spinner({ color = theme.colors.primary, ...props }: ActivityIndicatorProps) {
+export function Spinner({ color = PALETTE.primary, ...props }: ActivityIndicatorProps) {
   return <ActivityIndicator accessibilityRole="progressbar" color={color} {...props} />;
 }
