@@ -83,6 +83,8 @@ describe('firebase-admin against the document server', () => {
     assert.equal((await db.collectionGroup('coils').where('n', '>=', 499).get()).size, 2);
     assert.equal((await coils.where(FieldPath.documentId(), '==', coils.doc('c001')).get()).size, 1);
     assert.equal((await coils.listDocuments()).length, 500);
+    // a document that only has documents below it is listed too
+    assert.ok((await db.collection('entities').listDocuments()).some((d) => d.id === 'BAL'));
     assert.deepEqual((await db.listCollections()).map((c) => c.id).sort(), ['coils', 'entities']);
     const bulk = db.bulkWriter();
     for (let i = 0; i < 20; i++) void bulk.delete(coils.doc(`c${String(i).padStart(3, '0')}`));
