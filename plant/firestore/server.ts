@@ -8,7 +8,8 @@ import { Duplex } from 'node:stream';
 
 import { DocumentEngine, FsError, type FsCode } from '../../engines/firestore/index';
 import { createApi } from './api';
-import { checkedCaller, foreignOrigin, hostName, isLoopbackName, type Caller } from './auth';
+import { bindsLoopbackOnly, isLoopbackHost } from '../loopback';
+import { checkedCaller, foreignOrigin, type Caller } from './auth';
 import { createChannelHost, type ChannelLimits } from './channel';
 import { createGrpcFront } from './grpc';
 import { compileRules, type Rules } from './rules';
@@ -179,7 +180,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     commit: (caller, writes) => api.commit(caller, { database: names.database, writes }),
     mayQuery: (caller, query) => api.mayQuery(caller, query),
   });
-  const checkHost = isLoopbackName(host);
+  const checkHost = bindsLoopbackOnly(host);
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? 30_000;
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
@@ -326,7 +327,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (checkHost && !isLoopbackName(hostName(req.headers.host))) {
+    if (checkHost && !isLoopbackHost(req.headers.host)) {
       return fail(res, 421, 'PERMISSION_DENIED', 'This server answers to its loopback address only.');
     }
     let url: URL;
@@ -403,11 +404,16 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     let seen = Buffer.alloc(0);
+    const silent = (): void => {
+      socket.destroy();
+    };
     const sniff = (): void => {
       let piece: Buffer | null;
       while ((piece = socket.read() as Buffer | null) !== null) seen = Buffer.concat([seen, piece]);
       if (seen.length < HTTP2_PREFACE.length && HTTP2_PREFACE.subarray(0, seen.length).equals(seen)) return;
       socket.off('readable', sniff);
+      socket.setTimeout(0);
+      socket.off('timeout', silent);
       socket.unshift(seen);
       if (seen.subarray(0, HTTP2_PREFACE.length).equals(HTTP2_PREFACE)) grpcFront.inject(relay(socket));
       else {
@@ -416,6 +422,8 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
       }
     };
     socket.on('readable', sniff);
+    // a connection that never says what it speaks only holds a socket
+    socket.setTimeout(30_000, silent);
   });
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
