@@ -82,6 +82,13 @@ function Busy() {
 
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
+  const { platform } = useDeps();
+  // A device that had a session will show the drawer: its chunk loads beside the SDK's answer.
+  useState(() => {
+    if (platform.auth.hadSession?.() === true) {
+      loadSignedInApp().catch((error: unknown) => platform.log.write('warn', 'drawer preload failed', error));
+    }
+  });
   const { user, loading, answered } = useAuth({ announcement: false });
   // Decided on the service's own answer: the sign-in may show before it, from the session hint.
   useRenewPushAtStart(user, !answered);
