@@ -72,7 +72,7 @@ export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, 
                   </Text>
                 ) : null}
               </View>
-              <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel="close" testID={`${testID}.close`} />
+              <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel={i18n.t('a11y.close')} testID={`${testID}.close`} />
             </View>
             <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
               {children}

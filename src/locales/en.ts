@@ -17,6 +17,17 @@ const en = {
   connection: {
     waiting: 'Waiting for the connection…',
   },
+  // Names that only screen readers hear.
+  a11y: {
+    loading: 'Loading',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
+    back: 'Back',
+    menu: 'Menu',
+    close: 'Close',
+    backToTop: 'Back to top',
+    picture: 'Picture',
+  },
   loginScreen: {
     email: 'Email',
     version: 'Version',

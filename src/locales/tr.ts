@@ -19,6 +19,16 @@ const tr: Translations = {
   connection: {
     waiting: 'Bağlantı bekleniyor…',
   },
+  a11y: {
+    loading: 'Yükleniyor',
+    showPassword: 'Şifreyi göster',
+    hidePassword: 'Şifreyi gizle',
+    back: 'Geri',
+    menu: 'Menü',
+    close: 'Kapat',
+    backToTop: 'Başa dön',
+    picture: 'Resim',
+  },
   loginScreen: {
     email: 'E-posta',
     version: 'Versiyon',

@@ -21,9 +21,15 @@ export const paperSettings: NonNullable<ProviderProps['settings']> = {
     createElement(AppIcon, { name: String(name), color, size, testID, style: direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined }),
 };
 
+/**
+ * The theme's blue darkened for normal-size text: 6:1 on white and 5:1 on the blue-tinted
+ * background of a chosen drawer entry, where the theme's own blue reads at 3.2:1.
+ */
+export const PRIMARY_TEXT = '#2560c0';
+
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
-  colors: { ...NavigationDefaultTheme.colors, primary: theme.colors.primary },
+  colors: { ...NavigationDefaultTheme.colors, primary: PRIMARY_TEXT },
 };
 
 /** Larger touch targets for gloved hands on the plant floor. */

@@ -40,7 +40,7 @@ class Tour {
     await this.id(shown).waitFor({ timeout: 20000 });
   }
 
-  async drawerTo(label: string, shown: string, screen: string): Promise<void> {
+  async drawerTo(label: string, shown: string | RegExp, screen: string): Promise<void> {
     await this.id('drawer.toggle').click();
     await this.id('drawer.logout').waitFor();
     await this.page.getByTestId('drawer').getByText(label, { exact: true }).first().click();

@@ -187,7 +187,7 @@ describe('the app as its users meet it in a browser', () => {
     assert.deepEqual(await smallTargets(page, ['safetyRuleDetail']), []);
     // The sentence is part of its switch's target.
     await page.getByText('Yapacağım iş için geçerli çalışma iznim var.', { exact: false }).click();
-    assert.equal(await page.getByTestId('safetyRuleDetail.switch.ch0').locator('input').isChecked(), true);
+    assert.equal(await page.getByTestId('safetyRuleDetail.switch.ch0').isChecked(), true);
 
     await page.getByTestId('drawer.toggle').click();
     await page.getByText('HR Applications', { exact: true }).first().click();

@@ -89,6 +89,21 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * only what the worker can reach is judged.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Judged once the page has come to rest: a dialog fading in is not yet what the worker reads.
+  await page.waitForFunction(`new Promise((resolve) => {
+    let last = '';
+    let calm = 0;
+    const look = () => {
+      const now = Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('|');
+      // A spinner turns for ever; a sliding or fading page ends.
+      const moving = document.getAnimations().some((a) => a.effect && a.effect.getTiming().iterations !== Infinity);
+      calm = now === last && !moving ? calm + 1 : 0;
+      last = now;
+      if (calm >= 6) resolve(true);
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`, undefined, { timeout: 20000 });
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(`(async () => {
     const result = await window.axe.run(document, { resultTypes: ['violations'] });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { DataTable, Text } from 'react-native-paper';
 
 import { useDeps, useI18n } from '../../ui/AppContext';
+import { PRIMARY_TEXT } from '../../ui/theme';
 import type { SevraniScreenProps } from '../../navigation/types';
 import { menuDate, pageCount, pageDishes, pageLabel, pageTitleKey, ROWS_PER_PAGE_CHOICES } from './foodMenu';
 
@@ -15,7 +16,7 @@ export function FoodMenuScreen(_props: SevraniScreenProps<'FoodMenu'>) {
   const titleKey = pageTitleKey(page);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="foodMenu">
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="foodMenu" role="main">
       <Text variant="titleMedium" style={styles.date} testID="foodMenu.date">
         {menuDate(platform.clock.now())}
       </Text>
@@ -41,12 +42,16 @@ export function FoodMenuScreen(_props: SevraniScreenProps<'FoodMenu'>) {
             setPage(0);
           }}
           selectPageDropdownLabel="Rows per page"
+          theme={PAGING_THEME}
           testID="foodMenu.pagination"
         />
       </DataTable>
     </ScrollView>
   );
 }
+
+// The paging controls' blue darkened to read as normal-size text on white.
+const PAGING_THEME = { colors: { primary: PRIMARY_TEXT } };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },

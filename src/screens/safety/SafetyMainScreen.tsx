@@ -39,7 +39,7 @@ export function SafetyMainPage(view: SafetyMainView) {
             style={styles.button}
             onPress={view.onQuestions}
             testID="safetyMain.questions"
-            accessibilityState={{ disabled: view.questionsDone }}
+            disabled={view.questionsDone}
           >
             {view.questionsLabel}
           </Button>

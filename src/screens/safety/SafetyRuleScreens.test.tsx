@@ -86,20 +86,20 @@ describe('a check list', () => {
   it('asks for every sentence, saves once all are on, and shows the saved switches again', async () => {
     const deps = renderStack('SafetyRuleDetail', detail('2'));
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    expect(screen.queryByTestId('safetyRuleDetail.rule.Content3')).toBeNull();
+    expect(screen.queryByTestId('safetyRuleDetail.switch.ch3')).toBeNull();
 
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Checklisti doldurmanız gerekiyor!'));
     fireEvent.press(screen.getByTestId('alert.button.OK'));
 
-    fireEvent(switchOf('ch0'), 'valueChange', true);
-    fireEvent(switchOf('ch1'), 'valueChange', true);
+    fireEvent.press(switchOf('ch0'));
+    fireEvent.press(switchOf('ch1'));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('3. Checklisti doldurmanız gerekiyor!'));
     fireEvent.press(screen.getByTestId('alert.button.OK'));
     expect(deps.platform.database.engine.read(CHECK_PATH)).toBeNull();
 
-    fireEvent(switchOf('ch2'), 'valueChange', true);
+    fireEvent.press(switchOf('ch2'));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt başarılı.'));
     expect(screen.getByTestId('safetyRules')).toBeOnTheScreen();
@@ -118,12 +118,24 @@ describe('a check list', () => {
     await waitFor(() => expect(isOn('ch2')).toBe(true));
   });
 
+  it('is one switch per sentence for a screen reader, named by it, that one press turns on and the next off', async () => {
+    renderStack('SafetyRuleDetail', detail('2'));
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel as string)).toEqual(['İznim var.', 'Tehlikeler okundu.', 'Alan görüldü.']);
+    const row = screen.getByRole('switch', { name: 'Tehlikeler okundu.' });
+    expect(row.props.accessibilityState).toEqual({ checked: false });
+    fireEvent.press(row);
+    expect(isOn('ch1')).toBe(true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Tehlikeler okundu.' }));
+    expect(isOn('ch1')).toBe(false);
+  });
+
   it('reports a refused write and keeps the switches', async () => {
     const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
     deps.platform.database.failPath('SafetyRuleResult/ORV', 'PERMISSION_DENIED');
     renderStack('SafetyRuleDetail', detail('2'), deps);
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent.press(switchOf(key));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt yapılamadı, lütfen tekrar deneyin.'));
     expect(screen.getByTestId('safetyRuleDetail')).toBeOnTheScreen();
@@ -134,7 +146,7 @@ describe('a check list', () => {
     const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
     renderStack('SafetyRuleDetail', detail('2'), deps);
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent.press(switchOf(key));
     act(() => deps.platform.database.setOnline(false));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     expect(await screen.findByTestId('safetyRuleDetail.pending.offline')).toHaveTextContent('Waiting for the connection…');
