@@ -122,6 +122,8 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         rulesPath: existsSync(rulesPath) ? rulesPath : undefined,
         // a plant bound beyond this machine (PLANT_HOST) serves the phones on the network
         allowRemote: !['127.0.0.1', 'localhost', '::1'].includes(host),
+        namespace: settings.namespace,
+        webOrigins: settings.webOrigins,
         log: (line) => log(`[database] ${line}`),
       }).then((s) => (started.push(s), s)),
       startBackend({

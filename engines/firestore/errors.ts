@@ -9,7 +9,12 @@ export type FsCode =
   | 'FAILED_PRECONDITION'
   | 'PERMISSION_DENIED'
   | 'UNAUTHENTICATED'
-  | 'UNIMPLEMENTED';
+  | 'UNIMPLEMENTED'
+  | 'ABORTED'
+  | 'RESOURCE_EXHAUSTED'
+  | 'DEADLINE_EXCEEDED'
+  | 'UNAVAILABLE'
+  | 'INTERNAL';
 
 /** The numeric codes of the same statuses, as they travel in a stream's `cause`. */
 export const FS_CODE_NUMBERS: Record<FsCode, number> = {
@@ -20,6 +25,11 @@ export const FS_CODE_NUMBERS: Record<FsCode, number> = {
   FAILED_PRECONDITION: 9,
   UNIMPLEMENTED: 12,
   UNAUTHENTICATED: 16,
+  ABORTED: 10,
+  RESOURCE_EXHAUSTED: 8,
+  DEADLINE_EXCEEDED: 4,
+  UNAVAILABLE: 14,
+  INTERNAL: 13,
 };
 
 export class FsError extends Error {

@@ -30,14 +30,31 @@ export function collectionOf(docPath: string): { parent: string; collectionId: s
 
 export const collectionKey = (parent: string, collectionId: string): string => `${parent}\u0000${collectionId}`;
 
-/** Orders document paths the way the service orders names: segment by segment. */
+/**
+ * Orders texts as their UTF-8 bytes order, which is code point order: JavaScript's own `<`
+ * compares UTF-16 units and puts characters beyond U+FFFF before U+E000–U+FFFF.
+ */
+export function compareUtf8(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // below the surrogates UTF-16 units order as code points; otherwise compare whole code points
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return (a.codePointAt(i) as number) - (b.codePointAt(i) as number) < 0 ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** Orders document paths the way the service orders names: segment by segment, as UTF-8 bytes. */
 export function comparePaths(a: string, b: string): number {
   const x = a.split('/');
   const y = b.split('/');
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
     const p = x[i] as string;
     const q = y[i] as string;
-    if (p !== q) return p < q ? -1 : 1;
+    if (p !== q) return compareUtf8(p, q);
   }
   return x.length - y.length;
 }

@@ -56,9 +56,11 @@ export function checkValue(raw: unknown, where: string, depth = 0): FsValue {
       if (typeof v === 'number' && Number.isFinite(v)) return { doubleValue: v };
       if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') return { doubleValue: v };
       throw bad(where, 'doubleValue must be a number');
-    case 'timestampValue':
-      if (typeof v !== 'string' || !TIMESTAMP.test(v) || Number.isNaN(Date.parse(v))) throw bad(where, 'timestampValue must be an RFC 3339 time');
-      return { timestampValue: v };
+    case 'timestampValue': {
+      const text = typeof v === 'string' ? canonicalTimestamp(v) : null;
+      if (text === null) throw bad(where, 'timestampValue must be an RFC 3339 time between years 1 and 9999');
+      return { timestampValue: text };
+    }
     case 'stringValue':
       if (typeof v !== 'string') throw bad(where, 'stringValue must be a text');
       return { stringValue: v };
@@ -146,6 +148,27 @@ export function isNaNValue(v: FsValue): boolean {
   return n !== null && Number.isNaN(n);
 }
 
+const MIN_SECONDS = Date.UTC(1, 0, 1) / 1000;
+const MAX_SECONDS = Date.UTC(9999, 11, 31, 23, 59, 59) / 1000;
+
+/**
+ * An RFC 3339 time as the service sends it back: UTC ("Z") with six fractional digits, digits
+ * past the microsecond dropped; null when the text is not such a time. Readers of the SDKs parse
+ * only this form, so an offset written by a feeder must never be stored as it came.
+ */
+export function canonicalTimestamp(text: string): string | null {
+  const m = TIMESTAMP.exec(text);
+  if (m === null) return null;
+  const whole = Date.parse(text.replace(/\.\d+/, ''));
+  if (Number.isNaN(whole)) return null;
+  const seconds = Math.floor(whole / 1000);
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
+  const frac = (m[1] ?? '').slice(1).padEnd(6, '0').slice(0, 6);
+  const iso = new Date(seconds * 1000).toISOString();
+  // years below 1000 keep four digits; toISOString already pads them
+  return `${iso.slice(0, 19)}.${frac}Z`;
+}
+
 /** Microseconds since the epoch of an RFC 3339 time (sub-microsecond digits are dropped). */
 export function timestampMicros(text: string): string {
   const m = /\.(\d+)/.exec(text);
@@ -163,7 +186,7 @@ export function fromPlain(v: unknown): FsValue {
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'number') return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: Number.isFinite(v) ? v : (String(v) as 'NaN') };
   if (typeof v === 'string') return { stringValue: v };
-  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (v instanceof Date) return { timestampValue: canonicalTimestamp(v.toISOString()) ?? v.toISOString() };
   if (Array.isArray(v)) return { arrayValue: { values: v.map(fromPlain) } };
   if (isObject(v)) return { mapValue: { fields: fieldsFromPlain(v) } };
   throw new FsError('INVALID_ARGUMENT', `cannot store a value of type ${typeof v}`);

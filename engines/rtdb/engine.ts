@@ -87,6 +87,19 @@ function withNode(node: TreeNode | null, segs: readonly string[], i: number, rep
   return b.children.size === 0 ? null : b;
 }
 
+/** `node` (export JSON) with the value at `segs` below it replaced (null removes it); `node` itself is not changed. */
+function withJSON(node: unknown, segs: readonly string[], value: unknown): unknown {
+  if (segs.length === 0) return value;
+  const out = Object.create(null) as Record<string, unknown>;
+  if (isRecord(node) && !('.value' in node)) for (const [k, v] of Object.entries(node)) putKey(out, k, v);
+  else if (isRecord(node) && node['.priority'] !== undefined) out['.priority'] = node['.priority'];
+  const key = segs[0] as string;
+  const child = withJSON(out[key] ?? null, segs.slice(1), value);
+  if (child === null) delete out[key];
+  else putKey(out, key, child);
+  return Object.setPrototypeOf(out, Object.prototype) as Record<string, unknown>;
+}
+
 function compareSegs(a: readonly string[], b: readonly string[]): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
@@ -194,12 +207,16 @@ export class Engine {
     if (!isRecord(values)) {
       throw new DbError('invalid_data', `update at ${pathString(base)} values must be an object containing the children to replace.`);
     }
-    const entries: Array<{ segs: string[]; value: unknown }> = [];
+    let entries: Array<{ segs: string[]; value: unknown }> = [];
+    const priorities: Array<{ segs: string[]; value: unknown }> = [];
     for (const [key, value] of Object.entries(values)) {
-      const rel = parsePath(key);
+      const rel = parsePath(key, true);
       if (rel.length === 0) throw new DbError('invalid_path', `update at ${pathString(base)} contains an empty path.`);
-      entries.push({ segs: parsePath(pathString([...base, ...rel])), value });
+      if (rel[rel.length - 1] === '.priority') priorities.push({ segs: parsePath(pathString([...base, ...rel.slice(0, -1)])), value });
+      else entries.push({ segs: parsePath(pathString([...base, ...rel])), value });
     }
+    // deepest first, so that a priority further up takes in the node a deeper one wrote
+    for (const p of priorities.sort((a, b) => b.segs.length - a.segs.length)) entries = this.withPriority(entries, p.segs, p.value, base);
     const sorted = [...entries].sort((a, b) => compareSegs(a.segs, b.segs));
     for (let i = 1; i < sorted.length; i++) {
       const prev = (sorted[i - 1] as { segs: string[] }).segs;
@@ -213,6 +230,25 @@ export class Engine {
     }
     if (entries.length === 0) return;
     this.write(entries, base, true, `update at ${pathString(base)}`, caller);
+  }
+
+  /**
+   * The entries of an update with the priority of the node at `target` set: the writes below it
+   * are folded into one write of that node as it will be, priority included. A priority for a
+   * node that the update leaves empty sets nothing, as a set of ".priority" there does.
+   */
+  private withPriority(entries: Array<{ segs: string[]; value: unknown }>, target: string[], priority: unknown, base: string[]): Array<{ segs: string[]; value: unknown }> {
+    const above = entries.find((e) => isPrefix(e.segs, target));
+    if (above !== undefined) {
+      throw new DbError('invalid_path', `update at ${pathString(base)} contains a path ${pathString(above.segs)} that is ancestor of another path ${pathString([...target, '.priority'])}`);
+    }
+    const below = entries.filter((e) => isPrefix(target, e.segs));
+    let node = toJSON(childAt(this.root, target));
+    for (const e of below) node = withJSON(node, e.segs.slice(target.length), e.value);
+    const rest = entries.filter((e) => !below.includes(e));
+    if (node === null) return rest;
+    const value = isRecord(node) ? { ...node, '.priority': priority } : { '.value': node, '.priority': priority };
+    return [...rest, { segs: target, value }];
   }
 
   /** The client SDK's hash of the value at `path` ("" when nothing is there). */
@@ -350,6 +386,13 @@ export class Engine {
   }
 
   private commit(planned: Change[], base: string[], merge: boolean): void {
+    // an update that set the priority of its own node wrote that node: it is recorded from its parent
+    const top = Math.min(...planned.map((c) => c.segs.length));
+    if (merge && top === 0) {
+      for (const hook of this.commitHooks) hook({ op: 'set', path: '/', value: toJSON(this.root) });
+      return;
+    }
+    if (merge && top <= base.length) base = base.slice(0, top - 1);
     const op: WriteOp = merge
       ? {
           op: 'update',
@@ -419,7 +462,37 @@ export class Engine {
       if (!sub.active) return;
       sub.active = false;
       at.subs.delete(sub);
+      this.prune(segs);
     };
+  }
+
+  /** Removes the nodes along `segs` of the subscription tree that nothing hangs on any more, deepest first. */
+  private prune(segs: string[]): void {
+    const trail: SubNode[] = [this.subRoot];
+    for (const s of segs) {
+      const next = (trail[trail.length - 1] as SubNode).children.get(s);
+      if (next === undefined) return;
+      trail.push(next);
+    }
+    for (let i = segs.length; i > 0; i--) {
+      const node = trail[i] as SubNode;
+      if (node.subs.size > 0 || node.children.size > 0) return;
+      (trail[i - 1] as SubNode).children.delete(segs[i - 1] as string);
+    }
+  }
+
+  /** What the live subscriptions hold: how many there are, and the nodes of the tree they hang in (the root included). */
+  subscriptionStats(): { subscriptions: number; nodes: number } {
+    let subscriptions = 0;
+    let nodes = 0;
+    const stack = [this.subRoot];
+    while (stack.length > 0) {
+      const n = stack.pop() as SubNode;
+      nodes++;
+      subscriptions += n.subs.size;
+      for (const c of n.children.values()) stack.push(c);
+    }
+    return { subscriptions, nodes };
   }
 
   private remember(sub: Sub, node: TreeNode | null): void {

@@ -8,3 +8,4 @@ export type { WireQuery } from './query';
 export { compareKeys, compareValues, MIN_NAME, MAX_NAME } from './order';
 export { sha1Base64, base64, base64Decode, utf8Bytes } from './sha1';
 export { jsonChunks, type ChunkOptions } from './serialize';
+export { putKey } from './tree';

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodeFormBody } from '../../src/services/backend/client';
 import { ENDPOINTS } from './endpoints';
 import { auditFields, encodeForm, faultFields, form, startTestBackend, TOKEN, type TestBackend } from './testkit';
 
@@ -252,15 +253,23 @@ describe('writes', () => {
     assert.deepEqual(latest!.fields, { EmployeeName: 'İlker Işık', EmployeeID: '10003', Comment: comment });
   });
 
-  it('reads a plus sign as a plus, so a client that writes blanks as "+" shows up', async () => {
-    const r = await fetch(`${b.url}/WorkOrder/CreateITSR`, {
-      method: 'POST',
-      headers: { 'auth-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'EmployeeName=Ay%C5%9Fe+Demir&EmployeeID=10001&Comment=1%2B1',
-    });
-    assert.equal(r.status, 200);
-    const [latest] = await b.recent('it-request');
-    assert.deepEqual([latest!.fields.EmployeeName, latest!.fields.Comment], ['Ayşe+Demir', '1+1']);
+  it('reads a form as the encoding defines it, from the app\'s encoder and from one that writes blanks as "+"', async () => {
+    const comment = 'printer broken: 1+1 paper jams ';
+    const bodies = [
+      encodeFormBody([['EmployeeName', 'Ayşe Demir'], ['EmployeeID', 10001], ['Comment', comment]]),
+      new URLSearchParams([['EmployeeName', 'Ayşe Demir'], ['EmployeeID', '10001'], ['Comment', comment]]).toString(),
+    ];
+    assert.ok(bodies[1]!.includes('printer+broken') && bodies[1]!.includes('1%2B1'));
+    for (const body of bodies) {
+      const r = await fetch(`${b.url}/WorkOrder/CreateITSR`, {
+        method: 'POST',
+        headers: { 'auth-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      assert.equal(r.status, 200);
+      const [latest] = await b.recent('it-request');
+      assert.deepEqual(latest!.fields, { EmployeeName: 'Ayşe Demir', EmployeeID: '10001', Comment: comment }, body);
+    }
   });
 });
 

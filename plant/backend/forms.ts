@@ -15,11 +15,14 @@ export class BadRequest extends Error {
   }
 }
 
+function decodeFormComponent(raw: string): string {
+  return decodeURIComponent(raw.replaceAll('+', ' '));
+}
+
 /**
- * Decodes an application/x-www-form-urlencoded body the way the plant's services do: only
- * percent-escapes are decoded and a "+" stays a plus, which is why the app must write a blank
- * as %20. A repeated field is refused: the app never sends one, and guessing which copy counts
- * would hide a fault.
+ * Decodes an application/x-www-form-urlencoded body as the encoding defines it: a "+" is a blank
+ * and percent-escapes are UTF-8 bytes, so "%2B" is the only way to send a plus. A repeated field
+ * is refused: the app never sends one, and guessing which copy counts would hide a fault.
  */
 export function parseFormBody(body: string): Map<string, string> {
   const out = new Map<string, string>();
@@ -32,8 +35,8 @@ export function parseFormBody(body: string): Map<string, string> {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName);
-      value = decodeURIComponent(rawValue);
+      name = decodeFormComponent(rawName);
+      value = decodeFormComponent(rawValue);
     } catch {
       throw new BadRequest(`malformed percent-encoding in field ${JSON.stringify(rawName)}`);
     }

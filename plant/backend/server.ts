@@ -8,14 +8,16 @@ import { createReadStream, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { ENDPOINT_BY_PATH, ENDPOINTS } from './endpoints';
+import { ENDPOINT_BY_PATH, ENDPOINTS, type Endpoint } from './endpoints';
 import { MAX_PHOTO_BYTES } from './forms';
 import { mediaFile } from './media';
+import { IdempotentAnswers, isIdempotencyKey, type KeptAnswer } from './idempotency';
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
 import { plantPage, pushSection, updatePage } from './view';
 import { qrSvg, type QrLabel } from './qrLabels';
+import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
 
 export type BackendOptions = {
   host?: string;
@@ -61,22 +63,6 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/** The name in a Host header, without its port ("127.0.0.1:5500" → "127.0.0.1", "[::1]:80" → "[::1]"). */
-function hostName(header: string | undefined): string {
-  if (header === undefined) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon < 0 ? h : h.slice(0, colon);
-}
-
 function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
 }
@@ -117,7 +103,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       cb(null, {
         origin: webOrigins,
         methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['auth-token', 'content-type', 'accept'],
+        allowedHeaders: ['auth-token', 'content-type', 'accept', 'idempotency-key'],
+        exposedHeaders: ['idempotent-replayed'],
         maxAge: 600,
       });
     }
@@ -133,9 +120,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   // Bound to this machine only, the stand-in answers only requests addressed to it by a loopback
   // name: a page elsewhere whose name was made to point at 127.0.0.1 (DNS rebinding) gets nothing.
-  const checkHost = LOOPBACK_NAMES.has(host) || host.startsWith('127.');
+  const checkHost = bindsLoopbackOnly(host);
   app.addHook('onRequest', async (request, reply) => {
-    if (checkHost && !LOOPBACK_NAMES.has(hostName(request.headers.host)) && !hostName(request.headers.host).startsWith('127.')) {
+    if (checkHost && !isLoopbackHost(request.headers.host)) {
       return sendJson(reply, 421, { status: 'Error', error: 'this server answers to its loopback address only' });
     }
     const path = pathOf(request.url);
@@ -172,11 +159,36 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   app.setNotFoundHandler((request, reply) => sendJson(reply, 404, { status: 'Error', error: `no such endpoint ${pathOf(request.url)}` }));
 
+  const idempotent = new IdempotentAnswers(store.db);
+  // A refusal is an answer too, kept like a success; a fault of the stand-in itself is not.
+  const carryOut = async (ep: Endpoint, request: FastifyRequest): Promise<KeptAnswer | undefined> => {
+    try {
+      return { status: 200, body: JSON.stringify(await ep.handle(request, store)) };
+    } catch (err) {
+      const status = (err as { statusCode?: unknown }).statusCode;
+      if (typeof status !== 'number' || status < 400 || status >= 500) throw err;
+      return { status, body: JSON.stringify({ status: 'Error', error: (err as Error).message }) };
+    }
+  };
+
   for (const ep of ENDPOINTS) {
     app.route({
       method: ep.method,
       url: `/${ep.path}`,
-      handler: async (request, reply) => sendJson(reply, 200, await ep.handle(request, store)),
+      handler: async (request, reply) => {
+        const key = request.headers['idempotency-key'];
+        if (ep.method !== 'POST' || key === undefined) return sendJson(reply, 200, await ep.handle(request, store));
+        if (!isIdempotencyKey(key)) return sendJson(reply, 400, { status: 'Error', error: 'Idempotency-Key must be 1 to 200 printable characters' });
+        const outcome = await idempotent.once(key, ep.path, () => carryOut(ep, request));
+        if ('reused' in outcome) return sendJson(reply, 422, { status: 'Error', error: 'this Idempotency-Key was used for another endpoint' });
+        if (outcome.answer === undefined) return sendJson(reply, 500, { status: 'Error', error: 'internal server error' });
+        if (outcome.replayed) log(`repeat of ${key}: first answer sent again`);
+        return reply
+          .code(outcome.answer.status)
+          .type(JSON_TYPE)
+          .header('idempotent-replayed', outcome.replayed ? 'true' : 'false')
+          .send(outcome.answer.body);
+      },
     });
   }
 
@@ -189,7 +201,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   app.get<{ Querystring: { push?: string } }>('/', async (request, reply) => {
     // it shows every submission and mail: this machine only, as /api/recent
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
     const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
     return reply
@@ -211,7 +223,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   app.post<{ Body: unknown }>('/push/send', async (request, reply) => {
     const panel = opts.push;
     if (!panel) return sendJson(reply, 404, { status: 'Error', error: 'no push service in this plant' });
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
       return sendJson(reply, 403, { status: 'Error', error: 'sends come from the plant page only' });
@@ -240,7 +252,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
 
   app.get<{ Querystring: { kind?: string; limit?: string } }>('/api/recent', async (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const limit = request.query.limit && /^\d+$/.test(request.query.limit) ? Math.min(Number(request.query.limit), 500) : 20;
     const kind = request.query.kind;
     const withUrls = (k: SubmissionKind): unknown =>
@@ -270,7 +282,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   if (opts.testControls) {
     app.post<{ Body: unknown }>('/__control/misbehave', async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
+      if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         return sendJson(reply, 400, { status: 'Error', error: 'expected a JSON object { path, mode }' });

@@ -22,3 +22,35 @@ export function callerFrom(authorization: string | undefined, projectId: string,
     claims.exp > nowSeconds;
   return valid ? { kind: 'user', uid: sub } : { kind: 'anonymous' };
 }
+
+/**
+ * The caller of a request whose credential must be good when given: a bearer token that is
+ * neither the owner credential nor a valid ID token is refused (401), as the service does.
+ */
+export function checkedCaller(authorization: string | undefined, projectId: string): Caller | null {
+  if (authorization === undefined || authorization.trim() === '') return { kind: 'anonymous' };
+  const caller = callerFrom(authorization, projectId);
+  return caller.kind === 'anonymous' ? null : caller;
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** The name in a Host header, without its port ("127.0.0.1:8080" → "127.0.0.1", "[::1]:80" → "[::1]"). */
+export function hostName(header: string | undefined): string {
+  if (header === undefined) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
+export const isLoopbackName = (name: string): boolean => LOOPBACK_NAMES.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
+
+/**
+ * Whether an Origin is foreign to the server it reached: any web page but one served from the
+ * very address of the request. The owner credential is never honoured from such a page.
+ */
+export function foreignOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined || origin === '') return false;
+  return origin !== `http://${host ?? ''}`;
+}

@@ -134,6 +134,8 @@ describe('the Firestore SDK in a browser', () => {
       b: { booleanValue: false },
       n: { nullValue: null },
       t: { timestampValue: '2026-12-23T10:44:22.801000Z' },
+      // a feeder's local time with an offset: the SDK's readers parse only UTC
+      local: { timestampValue: '2026-01-01T03:00:00.1234567+03:00' },
       m: { mapValue: { fields: { inner: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'x' }] } } } } },
       a: { arrayValue: { values: [{ doubleValue: 1.5 }, { mapValue: { fields: {} } }, { nullValue: null }] } },
       e: { arrayValue: {} },
@@ -150,12 +152,17 @@ describe('the Firestore SDK in a browser', () => {
       b: false,
       n: null,
       t: { ms: Date.parse('2026-12-23T10:44:22.801Z') },
+      local: { ms: Date.parse('2026-01-01T00:00:00.123Z') + 0.456 },
       m: { inner: [1, 'x'] },
       a: [1.5, {}, null],
       e: [],
     });
     const back = await rest.request('GET', 'entities/all');
-    assert.deepEqual((back.body as { fields: unknown }).fields, { ...fields, e: { arrayValue: { values: [] } } });
+    assert.deepEqual((back.body as { fields: unknown }).fields, {
+      ...fields,
+      local: { timestampValue: '2026-01-01T00:00:00.123456Z' },
+      e: { arrayValue: { values: [] } },
+    });
   });
 
   it('a listener survives a server restart, loses a document deleted meanwhile and gets later changes', async () => {

@@ -88,7 +88,8 @@ describe('Firestore durability', () => {
     const exported = JSON.parse(readFileSync(out, 'utf8')) as { version: number; documents: Array<{ path: string; fields: Record<string, unknown>; createTime: string }> };
     assert.equal(exported.version, 1);
     assert.deepEqual(exported.documents.map((d) => d.path), ['entities/BAL', 'entitiesSub/c1']);
-    assert.deepEqual(exported.documents[0]?.fields, { ...doc.fields, n: { integerValue: '4' } });
+    // times come back in the service's own form: UTC with microseconds
+    assert.deepEqual(exported.documents[0]?.fields, { ...doc.fields, at: { timestampValue: '2026-01-01T00:00:00.000000Z' }, n: { integerValue: '4' } });
     assert.equal(exported.documents[0]?.createTime, doc.createTime);
   });
 });

@@ -1,17 +1,17 @@
 // The local plant's Cloud Firestore: the WebChannel Listen stream for the SDK, the REST document
 // API for the plant's own writers (owner credential), the rules of firestore.rules, and, with a
 // data folder, every acknowledged write on disk before its answer.
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { DocumentEngine, FsError, parseFieldPath, type FsCode, type FsFields, type Precondition, type Write } from '../../engines/firestore/index';
-import { callerFrom, type Caller } from './auth';
+import { DocumentEngine, FsError, type FsCode } from '../../engines/firestore/index';
+import { createApi } from './api';
+import { checkedCaller, foreignOrigin, hostName, isLoopbackName, type Caller } from './auth';
 import { createChannelHost } from './channel';
-import { compileRules, type Method, type Rules } from './rules';
+import { compileRules, type Rules } from './rules';
 import { openDocumentStore } from './store';
-import { Names } from './wire';
+import { Names, isObject } from './wire';
 
 /** Largest request body accepted (the service takes 10 MiB requests and 1 MiB documents). */
 export const MAX_BODY_BYTES = 11 * 1024 * 1024;
@@ -32,6 +32,8 @@ export type FirestoreServerOptions = {
   rules?: string;
   log?: (line: string) => void;
   compactBytes?: number;
+  /** A request body must arrive within this time (30 s). */
+  bodyTimeoutMs?: number;
 };
 
 export type FirestoreServer = {
@@ -51,16 +53,33 @@ const HTTP_STATUS: Record<FsCode, number> = {
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
   UNIMPLEMENTED: 501,
+  ABORTED: 409,
+  RESOURCE_EXHAUSTED: 429,
+  DEADLINE_EXCEEDED: 504,
+  UNAVAILABLE: 503,
+  INTERNAL: 500,
 };
 
 class BodyTooLarge extends Error {}
+class BodyTooSlow extends Error {}
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+const OWNER_FROM_PAGE = new FsError('PERMISSION_DENIED', 'The owner credential is refused on requests from a web page (the request carries an Origin).');
+/** Parameters of the API's transport that change nothing here. */
+const IGNORED_PARAMS = new Set(['alt', 'key', 'prettyPrint', '$.xgafv', 'access_token', 'quotaUser', 'fields', 'callback', 'upload_protocol', 'uploadType']);
+
+function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const declared = Number(req.headers['content-length'] ?? '0');
     if (declared > limit) return reject(new BodyTooLarge());
+    // a body trickled in slowly would hold its socket and memory for ever
+    const timer = setTimeout(() => {
+      req.removeAllListeners('data');
+      reject(new BodyTooSlow());
+    }, timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('end', () => clearTimeout(timer));
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
@@ -74,10 +93,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function readRules(opts: FirestoreServerOptions): Rules {
   if (opts.rules !== undefined) return compileRules(opts.rules);
   if (opts.rulesPath === undefined) return { allows: () => false };
@@ -86,11 +101,6 @@ function readRules(opts: FirestoreServerOptions): Rules {
   } catch (e) {
     throw new Error(`cannot use the Firestore rules ${opts.rulesPath}: ${(e as Error).message}`);
   }
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function autoId(): string {
-  return [...randomBytes(20)].map((b) => AUTO_ID_CHARS.charAt(b % AUTO_ID_CHARS.length)).join('');
 }
 
 export async function startFirestoreServer(opts: FirestoreServerOptions = {}): Promise<FirestoreServer> {
@@ -122,9 +132,15 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
 
   const channels = createChannelHost({ engine, names, rules, afterDurable, log });
 
+  const api = createApi({ engine, names, rules, whenDurable });
+  const checkHost = isLoopbackName(host);
+  const bodyTimeoutMs = opts.bodyTimeoutMs ?? 30_000;
+
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && origin !== '') {
+    // a web page never gets an answer made with the owner credential
+    const owner = /^Bearer\s+owner\s*$/i.test(req.headers.authorization ?? '');
+    if (typeof origin === 'string' && origin !== '' && !(owner && foreignOrigin(origin, req.headers.host))) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('access-control-allow-credentials', 'true');
       res.setHeader('access-control-expose-headers', 'X-HTTP-Session-Id');
@@ -141,86 +157,139 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     json(res, status, { error: { code: status, message, status: code } });
   const failWith = (res: ServerResponse, e: FsError): void => fail(res, HTTP_STATUS[e.code], e.code, e.message);
 
-  const may = (caller: Caller, method: Method, path: string): void => {
-    if (caller.kind === 'owner' || rules.allows(method, path, caller.kind === 'user')) return;
-    throw new FsError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  /** The caller of a request; a bad credential, or the owner's from a web page, is refused. */
+  const callerOf = (req: IncomingMessage): Caller => {
+    const caller = checkedCaller(req.headers.authorization, names.projectId);
+    if (caller === null) throw new FsError('UNAUTHENTICATED', 'Request had invalid authentication credentials: the bearer token is neither the owner credential nor a valid ID token of this project.');
+    if (caller.kind === 'owner' && foreignOrigin(req.headers.origin, req.headers.host)) throw OWNER_FROM_PAGE;
+    return caller;
   };
 
-  function precondition(q: URLSearchParams): Precondition | undefined {
-    const exists = q.get('currentDocument.exists');
-    const updateTime = q.get('currentDocument.updateTime');
-    if (exists === null && updateTime === null) return undefined;
-    if (exists !== null && exists !== 'true' && exists !== 'false') throw new FsError('INVALID_ARGUMENT', 'currentDocument.exists must be true or false');
-    return { ...(exists !== null ? { exists: exists === 'true' } : {}), ...(updateTime !== null ? { updateTime } : {}) };
-  }
-
-  /** The body's `fields`, unchecked: the engine checks them as it commits. */
-  function bodyFields(body: string): unknown {
-    if (body.length > MAX_DOCUMENT_CHARS + 1024) throw new FsError('INVALID_ARGUMENT', 'Document exceeds the maximum size of 1 MiB');
+  function parseBody(body: string): Record<string, unknown> {
+    if (body.length > MAX_DOCUMENT_CHARS + 64 * 1024) throw new FsError('INVALID_ARGUMENT', 'Document exceeds the maximum size of 1 MiB');
     let parsed: unknown;
     try {
       parsed = body === '' ? {} : (JSON.parse(body) as unknown);
     } catch {
-      throw new FsError('INVALID_ARGUMENT', 'The body is not JSON');
+      throw new FsError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body is not JSON.');
     }
-    if (!isObject(parsed)) throw new FsError('INVALID_ARGUMENT', 'The body must be a document object');
-    return parsed.fields ?? {};
+    if (!isObject(parsed)) throw new FsError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body must be an object.');
+    return parsed;
   }
 
-  // REST under /v1/projects/<p>/databases/(default)/documents/<path>: GET reads a document or
-  // lists a collection; POST <collection>?documentId= creates; PATCH sets (with updateMask, only
-  // those fields); DELETE removes. Writes answer once durable.
-  async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
-    const caller = callerFrom(req.headers.authorization, names.projectId);
+  /** Query parameters, each allowed name once or repeated; others are refused as the service does. */
+  function params(q: URLSearchParams, allowed: string[]): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of new Set(q.keys())) {
+      if (IGNORED_PARAMS.has(key)) continue;
+      if (!allowed.includes(key)) throw new FsError('INVALID_ARGUMENT', `Invalid JSON payload received. Unknown name ${JSON.stringify(key.slice(0, 80))}: Cannot bind query parameter.`);
+    }
+    const nested = (target: Record<string, unknown>, dotted: string, value: unknown): void => {
+      const parts = dotted.split('.');
+      let t = target;
+      for (const p of parts.slice(0, -1)) t = (t[p] ??= {}) as Record<string, unknown>;
+      Object.defineProperty(t, parts[parts.length - 1] as string, { value, enumerable: true, writable: true, configurable: true });
+    };
+    for (const key of allowed) {
+      const all = q.getAll(key);
+      if (all.length === 0) continue;
+      if (key.endsWith('.fieldPaths')) nested(out, key, all);
+      else if (key === 'currentDocument.exists' || key === 'showMissing') {
+        const v = all[0];
+        if (v !== 'true' && v !== 'false') throw new FsError('INVALID_ARGUMENT', `${key} must be true or false`);
+        nested(out, key, v === 'true');
+      } else nested(out, key, all[0]);
+    }
+    return out;
+  }
+
+  const READ_PARAMS = ['mask.fieldPaths', 'transaction', 'readTime'];
+  const WRITE_PARAMS = ['updateMask.fieldPaths', 'mask.fieldPaths', 'currentDocument.exists', 'currentDocument.updateTime'];
+
+  // REST under /v1/projects/<p>/databases/(default)/documents: the document methods on names and
+  // the database methods after a colon (":commit", ":runQuery", …). Writes answer once durable.
+  async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, resource: string): Promise<void> {
+    const caller = callerOf(req);
     const method = req.method ?? 'GET';
     const q = url.searchParams;
+    const colon = /^(.*?):([A-Za-z]+)$/.exec(resource);
+    if (colon !== null) {
+      const target = colon[1] as string;
+      const verb = colon[2] as string;
+      if (method !== 'POST') throw new FsError('INVALID_ARGUMENT', `:${verb} takes POST`);
+      const body = { ...params(q, []), ...parseBody(await readBody(req, MAX_BODY_BYTES, bodyTimeoutMs)) };
+      const atDatabase = (): void => {
+        if (target !== names.root) throw new FsError('NOT_FOUND', `:${verb} is served at ${names.root}`);
+      };
+      const database = (): Record<string, unknown> => ({ ...body, database: names.database });
+      const parent = (): Record<string, unknown> => ({ ...body, parent: target });
+      switch (verb) {
+        case 'batchGet':
+          atDatabase();
+          return json(res, 200, await api.batchGetDocuments(caller, database()));
+        case 'commit':
+          atDatabase();
+          return json(res, 200, await api.commit(caller, database()));
+        case 'beginTransaction':
+          atDatabase();
+          return json(res, 200, api.beginTransaction(caller, database()));
+        case 'rollback':
+          atDatabase();
+          return json(res, 200, api.rollback(caller, database()));
+        case 'batchWrite':
+          atDatabase();
+          return json(res, 200, await api.batchWrite(caller, database()));
+        case 'runQuery':
+          return json(res, 200, await api.runQuery(caller, parent()));
+        case 'runAggregationQuery':
+          return json(res, 200, await api.runAggregationQuery(caller, parent()));
+        case 'listCollectionIds':
+          return json(res, 200, api.listCollectionIds(caller, parent()));
+        default:
+          throw new FsError('NOT_FOUND', `:${verb.slice(0, 40)} is not a method of the document API`);
+      }
+    }
+    names.relative(resource);
+    const path = resource === names.root ? '' : resource.slice(names.root.length + 1);
     const segments = path === '' ? [] : path.split('/');
     const isDoc = segments.length > 0 && segments.length % 2 === 0;
+    const collection = (): { parent: string; collectionId: string } => ({
+      parent: segments.length > 1 ? names.name(segments.slice(0, -1).join('/')) : names.root,
+      collectionId: segments[segments.length - 1] as string,
+    });
     if (method === 'GET') {
-      if (isDoc) {
-        may(caller, 'get', path);
-        const doc = engine.get(path);
-        if (doc === null) throw new FsError('NOT_FOUND', `No document to read: ${names.name(path)}`);
-        return json(res, 200, names.doc(doc));
-      }
+      if (isDoc) return json(res, 200, await api.getDocument(caller, { ...params(q, READ_PARAMS), name: resource }));
       if (segments.length === 0) throw new FsError('INVALID_ARGUMENT', 'Name a collection or a document');
-      may(caller, 'list', `${path}/(any)`);
-      const parent = segments.slice(0, -1).join('/');
-      const docs = engine.run({ kind: 'collection', parent, collectionId: segments[segments.length - 1] as string, filters: [] });
-      return json(res, 200, docs.length === 0 ? {} : { documents: docs.map((d) => names.doc(d)) });
+      const listed = await api.listDocuments(caller, { ...params(q, [...READ_PARAMS, 'pageSize', 'pageToken', 'orderBy', 'showMissing']), ...collection() });
+      return json(res, 200, listed);
     }
     if (!['POST', 'PATCH', 'DELETE'].includes(method)) throw new FsError('INVALID_ARGUMENT', `Method ${method.slice(0, 20)} is not served here`);
-    const body = await readBody(req, MAX_BODY_BYTES);
-    let write: Write;
+    const raw = await readBody(req, MAX_BODY_BYTES, bodyTimeoutMs);
     if (method === 'POST') {
       if (isDoc || segments.length === 0) throw new FsError('INVALID_ARGUMENT', 'Create a document by POST to its collection');
-      const id = q.get('documentId') ?? autoId();
-      const docPath = `${path}/${id}`;
-      may(caller, 'create', docPath);
-      write = { op: 'set', path: docPath, fields: bodyFields(body) as FsFields, precondition: { exists: false } };
-    } else {
-      if (!isDoc) throw new FsError('INVALID_ARGUMENT', `${names.name(path)} is not a document`);
-      if (method === 'DELETE') {
-        may(caller, 'delete', path);
-        write = { op: 'delete', path, precondition: precondition(q) };
-      } else {
-        may(caller, engine.get(path) === null ? 'create' : 'update', path);
-        const mask = q.getAll('updateMask.fieldPaths');
-        const fields = bodyFields(body) as FsFields;
-        write = mask.length === 0
-          ? { op: 'set', path, fields, precondition: precondition(q) }
-          : { op: 'patch', path, fields, mask: mask.map(parseFieldPath), precondition: precondition(q) };
-      }
+      const created = await api.createDocument(caller, { ...params(q, ['documentId', 'mask.fieldPaths']), ...collection(), document: parseBody(raw) });
+      return json(res, 200, created);
     }
-    engine.commit([write]);
-    await whenDurable();
-    if (write.op === 'delete') return json(res, 200, {});
-    return json(res, 200, names.doc(engine.get(write.path) ?? { path: write.path, fields: {}, createTime: '', updateTime: '' }));
+    if (!isDoc) throw new FsError('INVALID_ARGUMENT', `${resource.slice(0, 200)} is not a document`);
+    if (method === 'DELETE') return json(res, 200, await api.deleteDocument(caller, { ...params(q, ['currentDocument.exists', 'currentDocument.updateTime']), name: resource }));
+    const document = parseBody(raw);
+    if (document.name !== undefined && document.name !== resource) {
+      throw new FsError('INVALID_ARGUMENT', `The document's name ${JSON.stringify(String(document.name).slice(0, 200))} does not match the address ${resource.slice(0, 200)}.`);
+    }
+    return json(res, 200, await api.updateDocument(caller, { ...params(q, WRITE_PARAMS), document: { ...document, name: resource } }));
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (checkHost && !isLoopbackName(hostName(req.headers.host))) {
+      return fail(res, 421, 'PERMISSION_DENIED', 'This server answers to its loopback address only.');
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return fail(res, 400, 'INVALID_ARGUMENT', 'Malformed URL');
+    }
     cors(req, res);
-    const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') {
       res.setHeader('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS');
       const asked = req.headers['access-control-request-headers'];
@@ -232,24 +301,23 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     }
     const channel = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(url.pathname);
     if (channel !== null) {
-      const body = req.method === 'POST' ? await readBody(req, MAX_CHANNEL_BODY_BYTES) : '';
+      const body = req.method === 'POST' ? await readBody(req, MAX_CHANNEL_BODY_BYTES, bodyTimeoutMs) : '';
       channels.handle(req, res, url, channel[1] as 'Listen' | 'Write', body);
       return;
     }
-    const prefix = `/v1/${names.root}`;
     const pathname = decodeURIComponent(url.pathname);
-    if (pathname === prefix || pathname.startsWith(prefix + '/')) {
-      await handleRest(req, res, url, pathname.slice(prefix.length + 1));
+    if (pathname === `/v1/${names.root}` || pathname.startsWith(`/v1/${names.root}/`) || pathname.startsWith(`/v1/${names.root}:`)) {
+      await handleRest(req, res, url, pathname.slice(4));
       return;
     }
     if (pathname === `/emulator/v1/${names.root}` && req.method === 'DELETE') {
-      if (callerFrom(req.headers.authorization, names.projectId).kind !== 'owner') throw new FsError('PERMISSION_DENIED', 'Clearing the database needs the owner credential');
+      if (callerOf(req).kind !== 'owner') throw new FsError('PERMISSION_DENIED', 'Clearing the database needs the owner credential');
       engine.importDocuments({ documents: [] });
       await whenDurable();
       return json(res, 200, {});
     }
     if (pathname.startsWith('/v1/') || pathname.startsWith('/google.')) {
-      throw new FsError(pathname.startsWith(`/v1/${names.database}`) ? 'UNIMPLEMENTED' : 'NOT_FOUND', `${pathname.slice(0, 200)} is not served by the local plant's Firestore`);
+      throw new FsError('NOT_FOUND', `${pathname.slice(0, 200)} is not served by the local plant's Firestore`);
     }
     json(res, 200, { service: 'kevanti firestore', ok: true, documents: engine.size, sessions: channels.sessionCount(), durable: store !== null });
   }
@@ -262,6 +330,12 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
         return;
       }
       if (e instanceof URIError) return fail(res, 400, 'INVALID_ARGUMENT', 'Malformed URL');
+      if (e instanceof BodyTooSlow) {
+        res.setHeader('connection', 'close');
+        fail(res, 408, 'DEADLINE_EXCEEDED', `The request body did not arrive within ${bodyTimeoutMs} ms`);
+        req.socket.destroySoon();
+        return;
+      }
       log(`firestore: ${req.method} ${req.url?.slice(0, 200)} failed: ${(e as Error).stack ?? String(e)}`);
       if (!res.headersSent) fail(res, 500, 'INTERNAL', 'The server could not handle this request.');
       else res.end();
@@ -293,6 +367,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     close() {
       closing ??= (async () => {
         channels.close();
+        api.close();
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         await closed;

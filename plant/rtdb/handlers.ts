@@ -1,7 +1,7 @@
 // The request handlers: one per client action (listen, get, set, update, transaction,
 // onDisconnect, auth), each answering through `reply` and pushing through `send`.
-import { DbError, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
-import type { Channel, Outbox } from './transport';
+import { DbError, PERMISSION_DENIED, type Caller, type Engine, type WatchEvent, type WireQuery } from '../../engines/rtdb/index';
+import type { Channel, ChannelPool, Outbox } from './transport';
 
 export type OnDisconnectOp = { kind: 'set' | 'update'; path: string; data: unknown; chars: number };
 
@@ -16,16 +16,21 @@ export class ConnectionLimit extends Error {}
 
 type Listen = { path: string; query: WireQuery | undefined; stop: () => void };
 
+/** The database (namespace) a connection speaks to: where its frames leave and its requests go. */
+export type SessionDb = { readonly name: string; readonly outbox: Pick<Outbox, 'send' | 'sendText'>; readonly handlers: Handlers };
+
 /** One client connection's state. Nothing survives the connection, as with the real service. */
 export type Session = {
   id: number;
   channel: Channel;
   session: string;
-  ns: string;
+  db: SessionDb;
   /** Claims of the connection's ID token, null while signed out. */
   auth: Record<string, unknown> | null;
   /** The emulator's owner credential: past every rule. */
   admin: boolean;
+  /** Opened by a page of another origin, which may never hold the owner credential. */
+  foreignOrigin: boolean;
   listens: Map<string, Listen>;
   onDisconnect: OnDisconnectOp[];
   closed: boolean;
@@ -44,18 +49,32 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function jwtPart(part: string | undefined): Record<string, unknown> | null {
+  if (part === undefined) return null;
+  try {
+    const value = JSON.parse(Buffer.from(part.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8')) as unknown;
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Claims of an unsigned (or signed, unchecked) JWT, or null when it is not one. */
 export function decodeJwt(token: unknown): Record<string, unknown> | null {
   if (typeof token !== 'string') return null;
   const parts = token.split('.');
-  if (parts.length < 2 || parts[1] === undefined) return null;
-  try {
-    const json = Buffer.from(parts[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-    const claims = JSON.parse(json) as unknown;
-    return isRecord(claims) ? claims : null;
-  } catch {
-    return null;
-  }
+  if (parts.length < 2) return null;
+  return jwtPart(parts[1]);
+}
+
+/**
+ * A mock token the client SDK made itself (`connectDatabaseEmulator(…, { mockUserToken })`):
+ * unsigned, and issued "at" 0 when the caller gave no `iat`, so its `exp` (iat + 1 hour) lies in
+ * 1970. Such a token is taken as given, its claims unexpired, as emulators take it; tokens the
+ * Authentication emulator issues carry their real issue time and expire as usual.
+ */
+function isMockToken(token: string, claims: Record<string, unknown>): boolean {
+  return claims.iat === 0 && token.endsWith('.') && jwtPart(token.split('.')[0])?.alg === 'none';
 }
 
 export function normPath(p: string): string {
@@ -65,8 +84,14 @@ export function normPath(p: string): string {
 
 /** The emulator's owner credential, which firebase-admin sends to an emulator: past every rule. */
 export const OWNER_TOKEN = 'owner';
+/** Why a REST request from a page of another origin is refused the owner credential. */
+export const OWNER_REFUSED = 'The owner credential is taken only from this machine’s own tools and app.';
 
-export type Credential = { kind: 'admin' } | { kind: 'user'; claims: Record<string, unknown> } | { kind: 'refused'; status: string; reason: string };
+export type Credential =
+  | { kind: 'admin' }
+  /** `expiresAt`: when the claims end (ms since the epoch), null when they do not. */
+  | { kind: 'user'; claims: Record<string, unknown>; expiresAt: number | null }
+  | { kind: 'refused'; status: string; reason: string };
 
 /**
  * What a token grants. The Authentication emulator's ID tokens are unsigned, so a token is read,
@@ -76,10 +101,10 @@ export function credentialOf(token: unknown, nowMs = Date.now()): Credential {
   if (token === OWNER_TOKEN) return { kind: 'admin' };
   const claims = decodeJwt(token);
   if (claims === null) return { kind: 'refused', status: 'invalid_token', reason: 'Could not parse auth token.' };
-  if (typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs) {
-    return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
-  }
-  return { kind: 'user', claims };
+  if (isMockToken(token as string, claims)) return { kind: 'user', claims, expiresAt: null };
+  const expiresAt = typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  if (expiresAt !== null && expiresAt <= nowMs) return { kind: 'refused', status: 'expired_token', reason: 'Auth token is expired.' };
+  return { kind: 'user', claims, expiresAt };
 }
 
 /** The rules' view of a session: undefined for the owner, who passes every rule. */
@@ -129,7 +154,11 @@ function eventEncoder(): (ev: WatchEvent, tag: number | undefined) => string {
   };
 }
 
-export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'sendText'>, log: (line: string) => void): Handlers {
+/** What a listen the server as a whole cannot take answers: the status the SDK reports as "The service is unavailable". */
+export const LISTENS_EXHAUSTED = { s: 'unavailable', d: 'The server holds as many listens as it takes; try again later.' };
+
+/** `pool` counts the listens of every connection of the server, of every namespace. */
+export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'sendText'>, log: (line: string) => void, pool: Pick<ChannelPool, 'limits' | 'listens'>): Handlers {
   const send = (s: Session, msg: unknown): void => outbox.send(s, msg);
   const sendText = (s: Session, text: string): void => outbox.sendText(s, text);
   const reply: Handlers['reply'] = (s, r, body) => {
@@ -143,10 +172,20 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     const q = queryOf(b.q);
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const key = listenKey(path, q);
-    if (!s.listens.has(key) && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
-    s.listens.get(key)?.stop();
+    const known = s.listens.get(key);
+    if (known === undefined && s.listens.size >= MAX_LISTENS) throw new ConnectionLimit(`more than ${MAX_LISTENS} listens`);
+    if (known !== undefined) {
+      known.stop();
+      s.listens.delete(key);
+      pool.listens--;
+    }
+    if (pool.listens >= pool.limits.listens) {
+      reply(s, r, LISTENS_EXHAUSTED);
+      return;
+    }
     const push = (ev: WatchEvent): void => sendText(s, encode(ev, tag));
     const stop = engine.watch(path, q, push, callerOf(s));
+    pool.listens++;
     s.listens.set(key, { path, query: q, stop });
     reply(s, r, engine.usesIndex(path, q) ? { s: 'ok', d: {} } : { s: 'ok', d: { w: ['no_index'] } });
   };
@@ -159,6 +198,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
       if (engine.canRead(l.path, l.query, caller)) continue;
       l.stop();
       s.listens.delete(key);
+      pool.listens--;
       send(s, { t: 'd', d: { a: 'c', b: l.query === undefined ? { p: normPath(l.path) } : { p: normPath(l.path), q: [l.query] } } });
     }
   };
@@ -190,6 +230,17 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
       reply(s, r, { s: credential.status, d: credential.reason });
       return;
     }
+    if (credential.kind === 'admin' && s.foreignOrigin) {
+      // Taken as no credential: the connection reads and writes as signed out. (Refusing the token
+      // would make the SDK reconnect with the same one for ever.)
+      log(`realtime database: connection ${s.id}, opened by a page of another origin, sent the owner credential; it stays signed out`);
+      expireAt(s, null);
+      s.admin = false;
+      s.auth = null;
+      reply(s, r, { s: 'ok', d: { auth: null, expires: Math.floor(Date.now() / 1000) + 3600 } });
+      recheckListens(s);
+      return;
+    }
     if (credential.kind === 'admin') {
       expireAt(s, null);
       s.admin = true;
@@ -200,7 +251,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     const claims = credential.claims;
     s.admin = false;
     s.auth = claims;
-    const exp = typeof claims.exp === 'number' ? claims.exp : null;
+    const exp = credential.expiresAt === null ? null : credential.expiresAt / 1000;
     reply(s, r, { s: 'ok', d: { auth: claims, expires: exp ?? Math.floor(Date.now() / 1000) + 3600 } });
     expireAt(s, exp);
     recheckListens(s);
@@ -218,7 +269,10 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
     if ('h' in b) {
       if (typeof b.h !== 'string') throw new DbError('invalid_data', 'Transaction hash must be a string.');
       // the hash first: a transaction's first try is often a guess from an empty cache
-      if (!engine.setIfHash(path, b.h, b.d ?? null, callerOf(s))) {
+      const caller = callerOf(s);
+      if (!engine.setIfHash(path, b.h, b.d ?? null, caller)) {
+        // a caller who may not read the location never learns the value a retry needs
+        if (caller !== undefined && !engine.canRead(path, undefined, caller)) throw new DbError('permission_denied', PERMISSION_DENIED);
         reply(s, r, { s: 'datastale', d: 'Transaction hash does not match' });
         return;
       }
@@ -279,8 +333,12 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
         return listen(s, r, b);
       case 'n': {
         const key = listenKey(str(b.p, 'Unlisten path'), queryOf(b.q));
-        s.listens.get(key)?.stop();
-        s.listens.delete(key);
+        const l = s.listens.get(key);
+        if (l !== undefined) {
+          l.stop();
+          s.listens.delete(key);
+          pool.listens--;
+        }
         reply(s, r, { s: 'ok' });
         return;
       }
@@ -302,6 +360,7 @@ export function createHandlers(engine: Engine, outbox: Pick<Outbox, 'send' | 'se
   const finish: Handlers['finish'] = (s) => {
     expireAt(s, null);
     for (const l of s.listens.values()) l.stop();
+    pool.listens -= s.listens.size;
     s.listens.clear();
     for (const op of s.onDisconnect) {
       try {

@@ -4,9 +4,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
-import type { Session } from './handlers';
+import type { Session, SessionDb } from './handlers';
 import type { Protocol } from './protocol';
-import { MAX_MESSAGE_CHARS, type Channel, type Outbox } from './transport';
+import { MAX_MESSAGE_CHARS, type Channel } from './transport';
 
 /** A held poll is answered (empty) before the browser's own 25-second renewal. */
 const HOLD_MS = 20_000;
@@ -41,7 +41,8 @@ function decodeSegment(d: string): string {
 }
 
 export type LongPolling = {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  /** A request on /.lp; `opening` is what a new connection (`start=t`) speaks to. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, opening: Opening): void;
   /** A WebSocket that asks (with `s=`) to take over a long-polling session; false when there is none. */
   upgrade(ws: WebSocket, sessionId: string, channelFor: (ws: WebSocket, events: UpgradeEvents) => Channel): boolean;
   /** The client's end of transmission on the old transport: the switch completes. */
@@ -58,9 +59,11 @@ function controlType(text: string): unknown {
   }
 }
 
+export type Opening = { db: SessionDb; foreignOrigin: boolean };
+
 export type UpgradeEvents = { message(text: string): void; closed(): void; fault(reason: string): void };
 
-export function createLongPolling(protocol: Protocol, outbox: Outbox, host: string, log: (line: string) => void): LongPolling {
+export function createLongPolling(protocol: Protocol, host: string, log: (line: string) => void): LongPolling {
   const conns = new Map<string, LpConn>();
   const bySession = new Map<Session, LpConn>();
   const frames = new Set<ServerResponse>();
@@ -154,7 +157,7 @@ export function createLongPolling(protocol: Protocol, outbox: Outbox, host: stri
     }
   };
 
-  const start = (res: ServerResponse, url: URL): void => {
+  const start = (res: ServerResponse, url: URL, opening: Opening): void => {
     const cb = url.searchParams.get('cb') ?? '';
     if (!/^\d{1,20}$/.test(cb)) return script(res, '', 400);
     const c: LpConn = {
@@ -190,13 +193,13 @@ export function createLongPolling(protocol: Protocol, outbox: Outbox, host: stri
     const prefix = `parent.pLPCommand${cb}('start','${c.id}','${c.pw}');`;
     // the handshake goes out in the answer to this request; the SDK polls only after it
     hold(c, res, prefix);
-    c.session = protocol.open(channel, { ns: url.searchParams.get('ns'), host });
+    c.session = protocol.open(channel, { ...opening, host });
     bySession.set(c.session, c);
   };
 
-  const handle: LongPolling['handle'] = (req, res, url) => {
+  const handle: LongPolling['handle'] = (req, res, url, opening) => {
     const p = url.searchParams;
-    if (p.get('start') === 't') return start(res, url);
+    if (p.get('start') === 't') return start(res, url, opening);
     const c = conns.get(p.get('id') ?? '');
     if (c === undefined || c.pw !== p.get('pw')) return script(res, '', 404);
     if (p.get('dframe') === 't') {
@@ -242,7 +245,7 @@ export function createLongPolling(protocol: Protocol, outbox: Outbox, host: stri
     // End of transmission on the old transport: everything queued before it goes there, later
     // messages on the WebSocket.
     pendingSwitch.set(s, () => {
-      outbox.send(s, { t: 'c', d: { t: 'n', d: {} } }, () => {
+      s.db.outbox.send(s, { t: 'c', d: { t: 'n', d: {} } }, () => {
         switched = true;
         s.channel = channel;
         bySession.delete(s);

@@ -1,8 +1,8 @@
 // The wire protocol's envelope: the handshake, control frames (ping/pong), data requests handed
 // to the request handlers, and error replies. Knows nothing of how frames travel.
 import { DbError } from '../../engines/rtdb/index';
-import { ConnectionLimit, type Handlers, type Session } from './handlers';
-import type { Channel, Outbox } from './transport';
+import { ConnectionLimit, type Session, type SessionDb } from './handlers';
+import type { Channel } from './transport';
 
 export const DEFAULT_NAMESPACE = 'demo-kevanti-default-rtdb';
 
@@ -12,7 +12,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export type Protocol = {
   /** A new connection: sends the handshake and returns its session. */
-  open(channel: Channel, opts: { ns: string | null; host: string; admin?: boolean }): Session;
+  open(channel: Channel, opts: { db: SessionDb; host: string; admin?: boolean; foreignOrigin?: boolean }): Session;
   /** One whole message from the client. */
   message(session: Session, text: string): void;
   /** Closes a connection for breaking the protocol. */
@@ -23,8 +23,6 @@ export type Protocol = {
 };
 
 export function createProtocol(
-  outbox: Outbox,
-  handlers: Handlers,
   log: (line: string) => void,
   /** Control frames other than ping (the transport switch's end-of-transmission). */
   onControl: (s: Session, type: unknown) => void = () => undefined,
@@ -32,7 +30,7 @@ export function createProtocol(
   const sessions = new Set<Session>();
   let nextId = 1;
 
-  const send = (s: Session, msg: unknown): void => outbox.send(s, msg);
+  const send = (s: Session, msg: unknown): void => s.db.outbox.send(s, msg);
 
   const refuse = (s: Session, reason: string): void => {
     if (s.closed) return;
@@ -47,7 +45,7 @@ export function createProtocol(
     sessions.delete(s);
     // a server shutdown is not the client going away
     if (opts.shutdown) s.onDisconnect = [];
-    handlers.finish(s);
+    s.db.handlers.finish(s);
   };
 
   const message = (s: Session, text: string): void => {
@@ -69,21 +67,21 @@ export function createProtocol(
     const action = d.a;
     const body = isRecord(d.b) ? d.b : {};
     if (typeof action !== 'string') {
-      handlers.reply(s, d.r, { s: 'invalid_action', d: 'Request without an action.' });
+      s.db.handlers.reply(s, d.r, { s: 'invalid_action', d: 'Request without an action.' });
       return;
     }
     try {
-      handlers.handle(s, d.r, action, body);
+      s.db.handlers.handle(s, d.r, action, body);
     } catch (e) {
       if (e instanceof ConnectionLimit) {
         // its queued onDisconnect writes are dropped with it: they may be what broke the limit
         s.onDisconnect = [];
         refuse(s, e.message);
       } else if (e instanceof DbError) {
-        handlers.reply(s, d.r, { s: e.code, d: e.message });
+        s.db.handlers.reply(s, d.r, { s: e.code, d: e.message });
       } else {
         log(`realtime database: ${action} failed: ${(e as Error).stack ?? String(e)}`);
-        handlers.reply(s, d.r, { s: 'internal_error', d: 'The server could not handle this request.' });
+        s.db.handlers.reply(s, d.r, { s: 'internal_error', d: 'The server could not handle this request.' });
       }
     }
   };
@@ -93,9 +91,10 @@ export function createProtocol(
       id: nextId++,
       channel,
       session: 'sess' + Math.random().toString(36).slice(2, 10),
-      ns: opts.ns ?? DEFAULT_NAMESPACE,
+      db: opts.db,
       auth: null,
       admin: opts.admin ?? false,
+      foreignOrigin: opts.foreignOrigin ?? false,
       listens: new Map(),
       onDisconnect: [],
       closed: false,

@@ -2,8 +2,9 @@
 // PATCH updates, POST appends, DELETE removes (DELETE /.json empties the database, handy between
 // test runs). Bodies are JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DbError, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
-import { callerOf, credentialOf } from './handlers';
+import { DbError, putKey, type Caller, type Engine, type WireQuery } from '../../engines/rtdb/index';
+import { callerOf, credentialOf, OWNER_REFUSED } from './handlers';
+import { isSimpleRequest } from './origin';
 import type { EventStreams } from './restStream';
 
 /** Largest REST write, as the hosted service takes it; the SDK's WebSocket writes stay at the engine's 16 MB. */
@@ -35,7 +36,7 @@ export function restValue(v: unknown, exported: boolean): unknown {
   let maxIndex = -1;
   let allIntegers = !exported;
   for (const k of keys) {
-    out[k] = k === '.priority' ? obj[k] : restValue(obj[k], exported);
+    putKey(out, k, k === '.priority' ? obj[k] : restValue(obj[k], exported));
     if (allIntegers && /^(0|[1-9]\d{0,8})$/.test(k)) maxIndex = Math.max(maxIndex, Number(k));
     else allIntegers = false;
   }
@@ -114,23 +115,27 @@ export type RestContext = {
 
 type RequestCaller = { caller: Caller | undefined; expiresAt: number | null };
 
-/** The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; refused when its token is. */
-function requestCaller(req: IncomingMessage, url: URL): RequestCaller | { refused: string } {
+/**
+ * The caller a request speaks for: `auth=`/`access_token=` or `Authorization: Bearer`; refused
+ * when its token is, and the owner's when a page of another origin sent it.
+ */
+function requestCaller(req: IncomingMessage, url: URL, foreign: boolean): RequestCaller | { refused: string } {
   const header = req.headers.authorization;
   const bearer = typeof header === 'string' && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
   const token = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;
   if (token === null) return { caller: { auth: null }, expiresAt: null };
   const credential = credentialOf(token);
   if (credential.kind === 'refused') return { refused: credential.reason };
+  if (credential.kind === 'admin' && foreign) return { refused: OWNER_REFUSED };
   if (credential.kind === 'admin') return { caller: callerOf({ admin: true, auth: null }), expiresAt: null };
-  const exp = credential.claims.exp;
-  return { caller: callerOf({ admin: false, auth: credential.claims }), expiresAt: typeof exp === 'number' ? exp * 1000 : null };
+  return { caller: callerOf({ admin: false, auth: credential.claims }), expiresAt: credential.expiresAt };
 }
 
 function failure(res: ServerResponse, e: unknown): void {
   if (e instanceof RestError) json(res, e.status, { error: e.message });
   else if (e instanceof DbError && e.code === 'permission_denied') json(res, 401, { error: 'Permission denied' });
   else if (e instanceof DbError && e.code === 'too_big') json(res, 400, { error: WRITE_TOO_BIG });
+  else if (e instanceof DbError && e.code === 'unavailable') json(res, 503, { error: e.message }, { 'retry-after': '1' });
   else json(res, 400, { error: e instanceof DbError || e instanceof SyntaxError ? e.message : 'internal error' });
 }
 
@@ -183,7 +188,8 @@ function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, e
   res.end(JSON.stringify({ error }), () => req.destroy());
 }
 
-export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string): void {
+/** `foreign`: the request comes from a page of another origin (see origin.ts). */
+export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, path: string, foreign: boolean): void {
   const { engine } = ctx;
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
@@ -198,7 +204,12 @@ export function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerRe
   // for clients that can send only GET and POST: the method named in a header or parameter
   const override = req.headers['x-http-method-override'] ?? url.searchParams.get('x-http-method-override');
   const method = (req.method === 'POST' && typeof override === 'string' ? override : (req.method ?? 'GET')).toUpperCase();
-  const who = requestCaller(req, url);
+  if (foreign && method !== 'GET' && isSimpleRequest(req)) {
+    // a page elsewhere can send this without a preflight: the browser never asked whether it may
+    json(res, 403, { error: 'A write from another origin must be a request the browser checks with this server first.' });
+    return;
+  }
+  const who = requestCaller(req, url, foreign);
   if ('refused' in who) {
     json(res, 401, { error: who.refused });
     return;

@@ -4,10 +4,11 @@
 // stream then ends) when the rules no longer let it read. The changes come from the engine's
 // `watch`, the same events the WebSocket listeners get.
 import type { ServerResponse } from 'node:http';
-import type { Caller, Engine, WatchEvent, WireQuery } from '../../engines/rtdb/index';
+import type { Caller, Engine, WatchEvent, WriteOp, WireQuery } from '../../engines/rtdb/index';
 import { normPath } from './handlers';
 import { restValue } from './rest';
-import { MAX_BUFFERED_BYTES } from './transport';
+import { DbError } from '../../engines/rtdb/index';
+import { channelPool, MAX_BUFFERED_BYTES, type ChannelPool } from './transport';
 
 /** How often an idle stream is told it is still open, as the hosted service does. */
 export const DEFAULT_KEEP_ALIVE_MS = 30_000;
@@ -32,6 +33,8 @@ export type EventStreamOptions = {
   keepAliveMs?: number;
   /** Output queued for a client that stopped reading before its stream is dropped. */
   maxBufferedBytes?: number;
+  /** The server's listens and unsent bytes over all connections, which every stream counts in (one listen each). */
+  pool?: ChannelPool;
   log?: (line: string) => void;
 };
 
@@ -54,6 +57,8 @@ type Stream = {
   caller: Caller | undefined;
   stop: () => void;
   timers: Array<ReturnType<typeof setTimeout>>;
+  /** This stream's share of the pool's unsent bytes. */
+  unsent: number;
 };
 
 /** One server-sent event. `data` is JSON, which never holds a raw line break. */
@@ -71,12 +76,30 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
   const keepAliveMs = opts.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
   if (!Number.isFinite(keepAliveMs) || keepAliveMs < 1) throw new Error(`the event stream keep-alive must be a positive number of milliseconds, not ${keepAliveMs}`);
   const maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+  const pool = opts.pool ?? channelPool();
+  const countUnsent = (s: Stream): void => {
+    const now = streams.has(s) ? s.res.writableLength : 0;
+    pool.unsent += now - s.unsent;
+    s.unsent = now;
+  };
   const log = opts.log ?? (() => undefined);
   const streams = new Set<Stream>();
   let offCommit: (() => void) | null = null;
+  /** The update being delivered, while its events go out (they follow its commit in the same turn). */
+  let update: Extract<WriteOp, { op: 'update' }> | null = null;
+  const onCommit = (op: WriteOp): void => {
+    recheckAll();
+    if (op.op !== 'update') return;
+    update = op;
+    queueMicrotask(() => {
+      if (update === op) update = null;
+    });
+  };
 
   const end = (s: Stream): void => {
     if (!streams.delete(s)) return;
+    pool.listens--;
+    countUnsent(s);
     s.stop();
     for (const t of s.timers) clearTimeout(t);
     if (streams.size === 0 && offCommit !== null) {
@@ -89,13 +112,15 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
   /** Writes one event; a client still sitting on more than `maxBuffered` unsent bytes stopped reading and is dropped. */
   const write = (s: Stream, text: string): void => {
     if (!streams.has(s)) return;
-    if (s.res.writableLength > maxBuffered) {
-      log(`realtime database: dropped an event stream on ${s.path}: its client stopped reading`);
+    const behind = s.res.writableLength;
+    if (behind > maxBuffered || (behind > 0 && pool.unsent > pool.limits.totalUnsentBytes)) {
+      log(`realtime database: dropped an event stream on ${s.path}: its client stopped reading (${behind} bytes unsent)`);
       end(s);
       s.res.destroy();
       return;
     }
     s.res.write(text);
+    countUnsent(s);
   };
 
   const cancelIfRefused = (s: Stream): void => {
@@ -131,14 +156,22 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
 
   const open: EventStreams['open'] = (res, req) => {
     const base = normPath(req.path);
-    const s: Stream = { res, path: req.path, query: req.query, caller: req.caller, stop: () => undefined, timers: [] };
+    if (pool.listens >= pool.limits.listens) throw new DbError('unavailable', 'The server holds as many listens as it takes; try again later.');
+    const s: Stream = { res, path: req.path, query: req.query, caller: req.caller, stop: () => undefined, timers: [], unsent: 0 };
     const first: string[] = [];
     let tooLarge = false;
     const deliver = (ev: WatchEvent): void => {
       let text: string;
       try {
+        const at = update === null || req.query !== undefined || !streams.has(s) ? null : normPath(update.path);
+        // an update at or below the location reaches the stream as the one patch it was
         text =
-          'merge' in ev
+          at !== null && update !== null && (base === '/' || at === base || at.startsWith(base + '/'))
+            ? frame('patch', {
+                path: relative(base, at),
+                data: Object.fromEntries(Object.entries(update.values).map(([k, v]) => [k, restValue(v, req.exported)])),
+              })
+            : 'merge' in ev
             ? frame('patch', {
                 path: relative(base, ev.path),
                 data: Object.fromEntries(Object.entries(ev.merge).map(([k, v]) => [k, restValue(v, req.exported)])),
@@ -158,8 +191,10 @@ export function createEventStreams(engine: Engine, opts: EventStreamOptions = {}
     s.stop = engine.watch(req.path, req.query, deliver, req.caller);
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', ...req.headers });
     streams.add(s);
-    offCommit ??= engine.onCommit(recheckAll);
+    pool.listens++;
+    offCommit ??= engine.onCommit(onCommit);
     res.on('close', () => end(s));
+    res.on('drain', () => countUnsent(s));
     for (const text of first) write(s, text);
     if (tooLarge) return end(s);
     const keepAlive = setInterval(() => write(s, frame('keep-alive', null)), keepAliveMs);

@@ -5,14 +5,15 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DbError, Engine, RuleSet } from '../../engines/rtdb/index';
-import { createHandlers, type Session } from './handlers';
+import { DbError, type Engine, RuleSet } from '../../engines/rtdb/index';
+import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
+import type { Session } from './handlers';
 import { createLongPolling } from './longPoll';
-import { createProtocol } from './protocol';
+import { NamespaceError, openNamespaces, type Database } from './namespaces';
+import { originCheck } from './origin';
+import { createProtocol, DEFAULT_NAMESPACE } from './protocol';
 import { handleRest, json, MAX_REST_WRITE_BYTES } from './rest';
-import { createEventStreams } from './restStream';
-import { openStore } from './store';
-import { channelPool, MAX_FRAME_BYTES, Outbox, webSocketChannel, type ChannelLimits } from './transport';
+import { channelPool, MAX_FRAME_BYTES, webSocketChannel, type ChannelLimits } from './transport';
 
 export { DEFAULT_NAMESPACE } from './protocol';
 export { decodeJwt } from './handlers';
@@ -41,21 +42,29 @@ export type RtdbServerOptions = {
   maxRestWriteBytes?: number;
   /** What WebSocket connections (and, for unsent bytes, REST event streams) may hold in memory; the defaults suit the SDK. */
   channelLimits?: Partial<ChannelLimits>;
+  /** The namespace a request without `ns` speaks to, kept in `dataDir` itself; DEFAULT_NAMESPACE unless set. */
+  namespace?: string;
+  /**
+   * The app's own web origins (`http://127.0.0.1:8081`): pages there, like this machine's own
+   * tools, may use the owner credential; a page of any other origin may not.
+   */
+  webOrigins?: readonly string[];
 };
 
 export type RtdbServer = {
   port: number;
   /** Base URL, e.g. http://127.0.0.1:9000 (pass host and port to connectDatabaseEmulator). */
   url: string;
+  /** The default namespace's database. */
   engine: Engine;
-  /** Resolves once every write made so far (through sockets, REST or `engine`) is on disk. */
+  /** The database of namespace `ns` if it has been opened (the default one always is). */
+  namespace(ns: string): Engine | undefined;
+  /** Listens held and bytes not yet handed to the system, over all connections. */
+  load(): { listens: number; unsentBytes: number };
+  /** Resolves once every write made so far (through sockets, REST or `engine`, in any namespace) is on disk. */
   whenDurable(): Promise<void>;
   close(): Promise<void>;
 };
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
 
 /** The request's URL, or null when its request line holds no valid one (`GET http://[`). */
 function requestUrl(raw: string | undefined): URL | null {
@@ -77,52 +86,81 @@ function readRules(opts: RtdbServerOptions): RuleSet {
   }
 }
 
+/** The answer to a request addressed to this server by a name that is not this machine's. */
+const MISDIRECTED = 'This server answers to its loopback address only.';
+
 export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<RtdbServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => {});
-  const engine = new Engine({ rules: readRules(opts) });
-  const store = opts.dataDir === undefined ? null : await openStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  const pool = channelPool(opts.channelLimits);
+  const maxWriteBytes = opts.maxRestWriteBytes ?? MAX_REST_WRITE_BYTES;
+  const namespaces = await openNamespaces({
+    rules: readRules(opts),
+    defaultName: opts.namespace ?? DEFAULT_NAMESPACE,
+    dataDir: opts.dataDir,
+    store: { log, compactBytes: opts.compactBytes },
+    streams: { keepAliveMs: opts.streamKeepAliveMs, maxBufferedBytes: pool.limits.unsentBytes, pool, log },
+    pool,
+    log,
+  });
+  const engine = namespaces.main.engine;
 
-  const outbox = new Outbox(store);
-  const handlers = createHandlers(engine, outbox, log);
-  const protocol = createProtocol(outbox, handlers, log, (s, type) => {
+  const protocol = createProtocol(log, (s, type) => {
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
-  const longPolling = createLongPolling(protocol, outbox, `${host}:${opts.port ?? 9000}`, log);
-  const pool = channelPool(opts.channelLimits);
-  const streams = createEventStreams(engine, { keepAliveMs: opts.streamKeepAliveMs, maxBufferedBytes: pool.limits.unsentBytes, log });
-  const maxWriteBytes = opts.maxRestWriteBytes ?? MAX_REST_WRITE_BYTES;
+  const longPolling = createLongPolling(protocol, `${host}:${opts.port ?? 9000}`, log);
   // two of the largest writes may arrive at once; more would only pile up memory
   const heldBodies = { bytes: 0, max: 2 * maxWriteBytes };
+  // bound to this machine only, the server answers only requests addressed to it by a loopback name (DNS rebinding)
+  const checkHost = bindsLoopbackOnly(host) && opts.allowRemote !== true;
+  const origins = originCheck(opts.webOrigins ?? []);
 
-  /** Resolves once everything written so far is durable. */
-  const whenDurable = (): Promise<void> =>
-    new Promise((resolve) => {
-      if (store === null) return resolve();
-      const target = store.latest;
-      if (store.durable >= target) return resolve();
-      const off = store.onDurable((b) => {
-        if (b >= target) {
-          off();
-          resolve();
-        }
-      });
-    });
+  const whenDurable = async (): Promise<void> => {
+    await Promise.all(namespaces.all().map((d) => d.whenDurable()));
+  };
+
+  /** The database a request's `ns` names, or null once the refusal is answered. */
+  async function databaseOf(url: URL, refuse: (status: number, message: string) => void): Promise<Database | null> {
+    try {
+      return await namespaces.open(url.searchParams.get('ns'));
+    } catch (e) {
+      if (e instanceof NamespaceError) refuse(400, e.message);
+      else {
+        log(`realtime database: cannot open namespace ${url.searchParams.get('ns') ?? ''}: ${(e as Error).message}`);
+        refuse(503, 'This database cannot be opened.');
+      }
+      return null;
+    }
+  }
 
   function handleHttp(req: IncomingMessage, res: ServerResponse): void {
+    if (checkHost && !isLoopbackHost(req.headers.host)) return json(res, 421, { error: MISDIRECTED });
     const url = requestUrl(req.url);
     if (url === null) return json(res, 400, { error: 'Invalid request URL.' });
+    const foreign = origins.foreign(req);
     if (url.pathname.endsWith('.json')) {
+      let path: string;
       try {
-        // a malformed escape throws here and answers 400
-        handleRest({ engine, whenDurable, streams, maxWriteBytes, heldBodies }, req, res, url, decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
-      } catch (e) {
-        json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
+        path = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+      } catch {
+        return json(res, 400, { error: 'Invalid request URL.' });
       }
+      void databaseOf(url, (status, error) => json(res, status, { error })).then((db) => {
+        if (db === null) return;
+        try {
+          handleRest({ engine: db.engine, whenDurable: db.whenDurable, streams: db.streams, maxWriteBytes, heldBodies }, req, res, url, path, foreign);
+        } catch (e) {
+          json(res, 400, { error: e instanceof DbError ? e.message : 'internal error' });
+        }
+      });
       return;
     }
     if (url.pathname === '/.lp') {
-      longPolling.handle(req, res, url);
+      if (url.searchParams.get('start') !== 't') return longPolling.handle(req, res, url, { db: namespaces.main, foreignOrigin: foreign });
+      void databaseOf(url, (status) => {
+        res.writeHead(status, { 'content-type': 'application/javascript; charset=utf-8' });
+        res.end();
+      }).then((db) => db !== null && longPolling.handle(req, res, url, { db, foreignOrigin: foreign }));
       return;
     }
     if (url.pathname === '/.ws') {
@@ -130,19 +168,30 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       res.end('WebSocket upgrade required\n');
       return;
     }
-    json(res, 200, { service: 'kevanti realtime database', ok: true, connections: protocol.sessions.size, streams: streams.size, restBodyBytes: heldBodies.bytes, durable: store !== null });
+    const streams = namespaces.all().reduce((n, d) => n + d.streams.size, 0);
+    json(res, 200, {
+      service: 'kevanti realtime database',
+      ok: true,
+      connections: protocol.sessions.size,
+      streams,
+      listens: pool.listens,
+      unsentBytes: pool.unsent,
+      restBodyBytes: heldBodies.bytes,
+      namespaces: namespaces.all().length,
+      durable: opts.dataDir !== undefined,
+    });
   }
 
   const http = createServer(handleHttp);
   http.on('connection', (socket) => {
-    if (opts.allowRemote === true || isLoopback(socket.remoteAddress)) return;
+    if (opts.allowRemote === true || isLoopbackAddress(socket.remoteAddress)) return;
     log(`realtime database: refused a connection from ${socket.remoteAddress ?? 'an unknown address'}`);
     socket.destroy();
   });
   // Without compression the library writes every frame at once, which the channels rely on.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
-  function onConnection(ws: WebSocket, socket: Duplex, url: URL, hostHeader: string): void {
+  function onConnection(ws: WebSocket, socket: Duplex, db: Database, hostHeader: string, foreignOrigin: boolean): void {
     let session: Session | null = null;
     const channel = webSocketChannel(
       ws,
@@ -154,24 +203,29 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
       pool,
       socket,
     );
-    session = protocol.open(channel, { ns: url.searchParams.get('ns'), host: hostHeader });
+    session = protocol.open(channel, { db, host: hostHeader, foreignOrigin });
   }
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: string, message = ''): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${message}`);
+    };
+    if (checkHost && !isLoopbackHost(req.headers.host)) return refuse('421 Misdirected Request', MISDIRECTED);
     const url = requestUrl(req.url);
-    if (url === null) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    if (url === null) return refuse('400 Bad Request');
+    if (url.pathname !== '/.ws') return refuse('404 Not Found');
+    const foreign = origins.foreign(req);
+    const transportSession = url.searchParams.get('s');
+    if (transportSession !== null) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // a long-polling client trying the WebSocket again: it takes the session over, or there is none
+        if (!longPolling.upgrade(ws, transportSession, (w, events) => webSocketChannel(w, events, pool, socket))) ws.close(1000, 'no such session');
+      });
       return;
     }
-    if (url.pathname !== '/.ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const transportSession = url.searchParams.get('s');
-      if (transportSession === null) return onConnection(ws, socket, url, req.headers.host ?? host);
-      // a long-polling client trying the WebSocket again: it takes the session over, or there is none
-      if (!longPolling.upgrade(ws, transportSession, (w, events) => webSocketChannel(w, events, pool, socket))) ws.close(1000, 'no such session');
+    void databaseOf(url, (status, message) => refuse(status === 400 ? '400 Bad Request' : '503 Service Unavailable', message)).then((db) => {
+      if (db === null || socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket, db, req.headers.host ?? host, foreign));
     });
   });
   http.on('clientError', (_err, socket) => {
@@ -196,17 +250,22 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
         s.channel.close('server shutting down');
       }
       longPolling.close();
-      streams.closeAll();
+      for (const d of namespaces.all()) d.streams.closeAll();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      if (store !== null) {
-        await store.close();
-        outbox.drain();
-      }
+      await namespaces.close();
     })();
     return closing;
   };
 
-  return { port, url: `http://${host}:${port}`, engine, whenDurable, close };
+  return {
+    port,
+    url: `http://${host}:${port}`,
+    engine,
+    namespace: (ns) => namespaces.get(ns)?.engine,
+    load: () => ({ listens: pool.listens, unsentBytes: pool.unsent }),
+    whenDurable,
+    close,
+  };
 }

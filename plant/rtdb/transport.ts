@@ -12,6 +12,10 @@ const FRAME_CHARS = 16384;
 export const MAX_REASSEMBLY_CHARS_TOTAL = 256 * 1024 * 1024;
 /** Unsent bytes a listener may leave queued before its connection is closed (it stopped reading). */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Listens of all connections together; each costs its subscription and a share of every push. */
+export const MAX_LISTENS_TOTAL = 100_000;
+/** Unsent bytes of all connections together; past it every connection that is behind is closed. */
+export const MAX_UNSENT_BYTES_TOTAL = 256 * 1024 * 1024;
 
 /** What one server's WebSocket connections may hold in memory. */
 export type ChannelLimits = {
@@ -21,19 +25,32 @@ export type ChannelLimits = {
   reassemblyChars: number;
   /** Unsent bytes queued for one connection. */
   unsentBytes: number;
+  /** Listens of all connections together; a listen past it is answered `unavailable`. */
+  listens: number;
+  /** Unsent bytes of all connections together. */
+  totalUnsentBytes: number;
 };
 
 export const CHANNEL_LIMITS: ChannelLimits = {
   messageChars: MAX_MESSAGE_CHARS,
   reassemblyChars: MAX_REASSEMBLY_CHARS_TOTAL,
   unsentBytes: MAX_BUFFERED_BYTES,
+  listens: MAX_LISTENS_TOTAL,
+  totalUnsentBytes: MAX_UNSENT_BYTES_TOTAL,
 };
 
 /** Memory that the connections of one server share. */
-export type ChannelPool = { readonly limits: ChannelLimits; reassembling: number };
+export type ChannelPool = {
+  readonly limits: ChannelLimits;
+  reassembling: number;
+  /** Listens held, over all connections and namespaces. */
+  listens: number;
+  /** Bytes the sockets of all connections had not handed to the system when last looked at. */
+  unsent: number;
+};
 
 export function channelPool(limits: Partial<ChannelLimits> = {}): ChannelPool {
-  return { limits: { ...CHANNEL_LIMITS, ...limits }, reassembling: 0 };
+  return { limits: { ...CHANNEL_LIMITS, ...limits }, reassembling: 0, listens: 0, unsent: 0 };
 }
 
 /** One client connection as the protocol sees it: whole messages out, a close with a reason. */
@@ -59,10 +76,13 @@ function rawToString(data: RawData): string {
   return data.toString('utf8');
 }
 
-/** Sockets held corked since the current turn of the event loop began writing to them. */
-const corked = new Set<Duplex>();
+/** Sockets held corked since the current turn of the event loop began writing to them, and what to do once they are let go. */
+const corked = new Map<Duplex, () => void>();
 function uncorkAll(): void {
-  for (const socket of corked) socket.uncork();
+  for (const [socket, released] of corked) {
+    socket.uncork();
+    released();
+  }
   corked.clear();
 }
 
@@ -71,11 +91,11 @@ function uncorkAll(): void {
  * fans out to every listener, and many writes arrive together: held, a listener's frames of
  * one turn leave in one system call instead of one each.
  */
-function holdForTurn(socket: Duplex): void {
+function holdForTurn(socket: Duplex, released: () => void): void {
   if (corked.has(socket)) return;
   if (corked.size === 0) setImmediate(uncorkAll);
   socket.cork();
-  corked.add(socket);
+  corked.set(socket, released);
 }
 
 let lastText = '';
@@ -121,10 +141,18 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: Cha
     pool.reassembling -= frameChars;
     frameChars = 0;
   };
+  /** This connection's share of `pool.unsent`: what its socket still held when last looked at. */
+  let unsent = 0;
+  const countUnsent = (): void => {
+    const now = ended ? 0 : (socket?.writableLength ?? ws.bufferedAmount);
+    pool.unsent += now - unsent;
+    unsent = now;
+  };
   const end = (): void => {
     if (ended) return;
     ended = true;
     release();
+    countUnsent();
     events.closed();
   };
   const channel: Channel = {
@@ -137,20 +165,25 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: Cha
         fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
         return;
       }
+      // a connection still behind when all of them together hold too much gives its share back
+      if (unsent > 0 && pool.unsent > limits.totalUnsentBytes) {
+        fault(`the server holds too much unsent data (${pool.unsent} bytes), and this client is behind by ${unsent}`);
+        return;
+      }
       if (text.length <= FRAME_CHARS && socket !== undefined) {
         // Past the WebSocket library, which would frame the same text again for every listener;
         // it writes its own frames synchronously too (no compression), so the order holds.
-        holdForTurn(socket);
+        holdForTurn(socket, countUnsent);
         socket.write(textFrame(text));
         return;
       }
-      if (text.length <= FRAME_CHARS) {
-        ws.send(text);
-        return;
+      if (text.length <= FRAME_CHARS) ws.send(text);
+      else {
+        const count = Math.ceil(text.length / FRAME_CHARS);
+        ws.send(String(count));
+        for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
       }
-      const count = Math.ceil(text.length / FRAME_CHARS);
-      ws.send(String(count));
-      for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+      if (socket === undefined || !corked.has(socket)) countUnsent();
     },
     close(reason) {
       if (ended) return;
@@ -202,6 +235,7 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: Cha
   });
   ws.on('close', end);
   ws.on('error', (e: Error) => fault(`socket error: ${e.message}`));
+  socket?.on('drain', countUnsent);
   return channel;
 }
 

@@ -9,6 +9,7 @@ import type { ServiceDeps } from '../services/core/deps';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
+import { OutboxWorker } from '../screens/outbox/OutboxWorker';
 import type { RootStackParamList } from '../navigation/types';
 import { navigationTheme, paperSettings, theme } from '../ui/theme';
 import { createLinking } from '../navigation/linking';
@@ -34,6 +35,7 @@ export function AppShell({ deps, alertHost }: Props) {
                 </Root.Navigator>
               </NavigationContainer>
             </ErrorBoundary>
+            <OutboxWorker />
             {alertHost}
           </AppContextProvider>
         </PaperProvider>

@@ -17,6 +17,8 @@ import { deviceScanner } from './scanner';
 // Photographs
 import { deviceImagePicker } from './imagePicker';
 import { devicePermissions } from './permissions';
+// Submissions kept until the backend answers.
+import { deviceOutbox } from './outbox';
 import type { Platform } from './types';
 
 export function createDevicePlatform(): Platform {
@@ -39,5 +41,7 @@ export function createDevicePlatform(): Platform {
     // Photographs
     imagePicker: deviceImagePicker,
     permissions: devicePermissions,
+    // Submissions kept until the backend answers.
+    outbox: deviceOutbox,
   };
 }

@@ -17,6 +17,8 @@ import { createFakeScanner, type FakeScanner } from './scanner/fake';
 // Photographs
 import { createFakeImagePicker, type FakeImagePicker } from './imagePicker/fake';
 import { createFakePermissions, type FakePermissions, type FakePermissionsOptions } from './permissions/fake';
+// Submissions kept until the backend answers.
+import { createFakeOutbox, type FakeOutbox } from './outbox/fake';
 import type { Platform } from './types';
 
 export type FakePlatform = Platform & {
@@ -36,6 +38,8 @@ export type FakePlatform = Platform & {
   // Photographs
   imagePicker: FakeImagePicker;
   permissions: FakePermissions;
+  // Submissions kept until the backend answers.
+  outbox: FakeOutbox;
 };
 
 export type FakePlatformOptions = {
@@ -52,6 +56,8 @@ export type FakePlatformOptions = {
   messaging?: FakeMessagingOptions;
   // Photographs
   permissions?: FakePermissionsOptions;
+  /** An outbox kept from an earlier run, as after a restart. */
+  outbox?: FakeOutbox;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -77,5 +83,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     // Photographs
     imagePicker: createFakeImagePicker(),
     permissions: createFakePermissions(opts.permissions),
+    // Submissions kept until the backend answers.
+    outbox: opts.outbox ?? createFakeOutbox(),
   };
 }

@@ -18,6 +18,8 @@ import type { ScannerPort } from './scanner/types';
 // Photographs: picker and permissions.
 import type { ImagePickerPort } from './imagePicker/types';
 import type { PermissionsPort } from './permissions/types';
+// Submissions kept until the backend answers.
+import type { OutboxPort } from './outbox/types';
 
 export type Unsubscribe = () => void;
 
@@ -40,4 +42,6 @@ export type Platform = {
   // Photographs
   imagePicker: ImagePickerPort;
   permissions: PermissionsPort;
+  // Submissions kept until the backend answers.
+  outbox: OutboxPort;
 };

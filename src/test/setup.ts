@@ -129,6 +129,65 @@ jest.mock('expo-image-manipulator', () => {
 });
 jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn(async (uri: string) => ({ id: uri })) } }));
 
+// The outbox's Android store: files in memory, shared by every File and Directory of a test file,
+// so a test can read back what the store wrote or hand it a "picked" file of its own.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  const dirs = new Set<string>(['file:///document']);
+  const join = (parts: unknown[]) =>
+    parts
+      .map((p) => (typeof p === 'string' ? p : (p as { uri: string }).uri))
+      .join('/')
+      .replace(/([^:/])\/+/g, '$1/')
+      .replace(/\/$/, '');
+  class Directory {
+    uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = join(parts);
+    }
+    get exists() {
+      return dirs.has(this.uri);
+    }
+    create() {
+      dirs.add(this.uri);
+    }
+    delete() {
+      dirs.delete(this.uri);
+      for (const key of [...files.keys()]) if (key.startsWith(`${this.uri}/`)) files.delete(key);
+    }
+  }
+  class File {
+    uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = join(parts);
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    async text() {
+      const content = files.get(this.uri);
+      if (content === undefined) throw new Error(`no file ${this.uri}`);
+      return content;
+    }
+    write(content: string) {
+      files.set(this.uri, content);
+    }
+    async copy(target: File) {
+      files.set(target.uri, await this.text());
+    }
+    move(target: File, options: { overwrite?: boolean } = {}) {
+      if (target.exists && options.overwrite !== true) throw new Error('destination exists');
+      files.set(target.uri, files.get(this.uri) ?? '');
+      files.delete(this.uri);
+      this.uri = target.uri;
+    }
+    delete() {
+      files.delete(this.uri);
+    }
+  }
+  return { Directory, File, Paths: { document: new Directory('file:///document'), cache: new Directory('file:///cache') } };
+});
+
 // A generous deadline for every wait: a cold transform cache or a loaded machine can hold a
 // render back for seconds; a wait still ends as soon as its condition holds.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });

@@ -13,8 +13,9 @@ export type RawClient = {
   close(): void;
 };
 
-export async function rawConnect(port: number, ns = 'demo-kevanti-default-rtdb'): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+/** `headers`: sent with the upgrade, as a browser sends its page's Origin. */
+export async function rawConnect(port: number, ns = 'demo-kevanti-default-rtdb', headers: Record<string, string> = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
   const messages: unknown[] = [];
   const waiters: Array<{ pred: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }> = [];
   let pending = 0;

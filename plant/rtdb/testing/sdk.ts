@@ -7,14 +7,20 @@ let appCounter = 0;
 
 export type Client = { app: FirebaseApp; db: Database; close(): Promise<void> };
 
+export type ClientOptions = {
+  name?: string;
+  /** The database's namespace (`ns`). */
+  ns?: string;
+  /** What `connectDatabaseEmulator` signs in with. */
+  mockUserToken?: NonNullable<Parameters<typeof connectDatabaseEmulator>[3]>['mockUserToken'];
+};
+
 /** A fresh SDK app connected to `port`; each call gets its own app name, so no cache is shared. */
-export function connectClient(port: number, name = `client-${process.pid}-${++appCounter}`): Client {
-  const app = initializeApp(
-    { projectId: 'demo-kevanti', databaseURL: 'http://127.0.0.1:' + port + '?ns=demo-kevanti-default-rtdb', appId: '1:123:web:abc' },
-    name,
-  );
+export function connectClient(port: number, opts: ClientOptions | string = {}): Client {
+  const { name = `client-${process.pid}-${++appCounter}`, ns = 'demo-kevanti-default-rtdb', mockUserToken } = typeof opts === 'string' ? { name: opts } : opts;
+  const app = initializeApp({ projectId: 'demo-kevanti', databaseURL: 'http://127.0.0.1:' + port + '?ns=' + ns, appId: '1:123:web:abc' }, name);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+  connectDatabaseEmulator(db, '127.0.0.1', port, mockUserToken === undefined ? {} : { mockUserToken });
   return {
     app,
     db,

@@ -1,3 +1,4 @@
+import { withTimeout } from './timeout';
 import type { HttpPort, HttpRequest, HttpResponse } from './types';
 
 /** What a handler gives back: an answer, or 'no-answer' for a request that never completes. */
@@ -28,9 +29,11 @@ export function createFakeHttp(): FakeHttp {
       requests.push(request);
       const url = new URL(request.url);
       const route = routes.find((r) => url.pathname.endsWith(`/${r.suffix}`));
-      const answer = route === undefined ? 'no-answer' : await route.handler(request, url);
-      if (answer === 'no-answer') throw new TypeError('Network request failed');
-      return answer;
+      return withTimeout(request.timeoutMs, async () => {
+        const answer = route === undefined ? 'no-answer' : await route.handler(request, url);
+        if (answer === 'no-answer') throw new TypeError('Network request failed');
+        return answer;
+      });
     },
   };
   return fake;

@@ -1,3 +1,4 @@
+import { withTimeout } from './timeout';
 import type { HttpPort, HttpRequest } from './types';
 
 /** React Native's FormData takes a file as `{ uri, name, type }` and streams it from the device. */
@@ -26,11 +27,14 @@ function bodyOf(request: HttpRequest): string | FormData | undefined {
  */
 export const deviceHttp = {
   async send(request) {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: bodyOf(request),
+    return withTimeout(request.timeoutMs, async (signal) => {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: bodyOf(request),
+        signal,
+      });
+      return { status: response.status, text: await response.text() };
     });
-    return { status: response.status, text: await response.text() };
   },
 } satisfies HttpPort;

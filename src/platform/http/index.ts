@@ -1,3 +1,4 @@
+import { withTimeout } from './timeout';
 import type { HttpFile, HttpPort, HttpRequest } from './types';
 
 async function blobOf(file: HttpFile): Promise<Blob> {
@@ -35,11 +36,14 @@ function headersOf(request: HttpRequest): Record<string, string> {
 /** Web (and Node): fetch with FormData and Blobs. */
 export const deviceHttp = {
   async send(request) {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: headersOf(request),
-      body: await bodyOf(request),
+    return withTimeout(request.timeoutMs, async (signal) => {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: headersOf(request),
+        body: await bodyOf(request),
+        signal,
+      });
+      return { status: response.status, text: await response.text() };
     });
-    return { status: response.status, text: await response.text() };
   },
 } satisfies HttpPort;

@@ -20,6 +20,11 @@ export type HttpRequest = {
   url: string;
   headers: Record<string, string>;
   body?: HttpBody;
+  /**
+   * Gives up when no answer has come after this long, as for no answer at all. Without it a
+   * request runs until the HTTP layer gives up, which on a dead network may be never.
+   */
+  timeoutMs?: number;
 };
 
 /** Whatever the server answered, whatever its status. */

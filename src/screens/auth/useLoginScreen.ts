@@ -15,6 +15,8 @@ export function useLoginScreen() {
 
   const onLoginPressed = async () => {
     if (busy) return;
+    // A new attempt answers for itself: the last attempt's failure no longer applies.
+    setMessage('');
     const emailError = emailValidator(email.value);
     const passwordError = passwordValidator(password.value);
     if (emailError !== '' || passwordError !== '') {

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
-import { chooseBaseUrl } from '../../services/backend';
-import { sendUserInfoName } from '../../services/core/userDirectory';
+import { useWorker } from '../../hooks/useUserInfo';
 import { createITSR } from '../../services/it/serviceRequest';
-import { useDeps } from '../../ui/AppContext';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The IT request's fixed Turkish alerts, the same in both languages. */
 export const ITSR_TEXTS = {
@@ -14,27 +13,33 @@ export const ITSR_TEXTS = {
   error: 'Hata ile Karşılaşıldı',
 } as const;
 
-/** The IT service request: one comment, sent as typed once the worker is known. */
+/**
+ * The IT service request: one comment, sent as typed once the worker is known. A worker the
+ * directory has no record for (or could not be read for) sends nothing and is told so.
+ */
 export function useITSR() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useDeviceAddress();
+  const { asWorker } = useWorker();
   const [comment, setComment] = useState('');
   const { alert } = deps.platform;
 
   const send = () => {
-    sendUserInfoName(deps, (info) => {
+    asWorker((worker) => {
       if (comment === '') {
         alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
         return;
       }
-      const baseUrl = chooseBaseUrl(deps.settings, address, '172.21');
-      createITSR(deps, baseUrl, { EmployeeName: info.uname ?? '', EmployeeID: info.empSicil ?? '', Comment: comment }).then((ok) => {
-        if (ok) {
-          alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
-          setComment('');
-        } else {
+      createITSR(deps, address, worker, comment).then((outcome) => {
+        if (outcome === 'refused') {
           alert.show(ITSR_TEXTS.errorTitle, ITSR_TEXTS.error);
+          return;
         }
+        // Kept on the phone, the request is as good as sent: the outbox sends it when it can.
+        if (outcome === 'accepted') alert.show(ITSR_TEXTS.successTitle, ITSR_TEXTS.success);
+        else alert.plain(t('outbox.saved'));
+        setComment('');
       });
     });
   };

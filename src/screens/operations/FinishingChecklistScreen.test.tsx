@@ -135,7 +135,7 @@ describe('paper tracking: counting', () => {
   const answers: Array<[string, HttpResponse | 'no-answer', string[][]]> = [
     ['true', { status: 200, text: 'true' }, [['Başarılı', 'Başarıyla Sayım Yapıldı']]],
     ['0', { status: 200, text: '0' }, [['Hata', 'Lütfen bağlantınızı kontrol ediniz.']]],
-    ['no answer', 'no-answer', []],
+    ['no answer', 'no-answer', [['Kevanti', 'Saved on this phone. It will be sent when the connection is back.']]],
   ];
   it.each(answers)('answer %s', async (_name, answer, expected) => {
     const d = deps();
@@ -143,12 +143,47 @@ describe('paper tracking: counting', () => {
     await open(d);
     await scan(d, 'KGT-1', 'count');
     fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
-    await waitFor(() => expect(alerts(d).length + d.platform.log.lines.length).toBe(1));
-    expect(alerts(d)).toEqual(expected);
+    await waitFor(() => expect(alerts(d)).toEqual(expected));
     expect(screen.queryByTestId('paperTracking.result')).toBeNull();
     expect(posts(d, 'CountPaper')).toEqual([{ kind: 'text', text: 'barcode=KGT-1&empNo=10001' }]);
-    // a successful count clears the barcode; counting mode still reads, with an empty one
-    await waitFor(() => expect(reads(d)).toEqual(expected.length === 1 && expected[0]![0] === 'Başarılı' ? ['KGT-1', ''] : ['KGT-1']));
+    // whatever the answer, the next count reads only its own code: a barcode cleared by a
+    // successful count asks for nothing
+    await scan(d, 'KGT-4', 'count');
+    await screen.findByTestId('paperTracking.result.card.0.counted');
+    expect(reads(d)).toEqual(['KGT-1', 'KGT-4']);
+  });
+});
+
+describe('paper tracking: who counts and drops', () => {
+  const unknown: Array<[string, string]> = [
+    ['the directory read fails', 'Your staff record could not be read, so nothing was sent. Please try again.'],
+    ['the address is not in the directory', 'Your address is not in the staff directory, so nothing was sent. Please contact IT.'],
+  ];
+  it.each(unknown)('when %s, neither a count nor a drop is sent, and the worker is told why', async (cause, message) => {
+    const d = deps();
+    if (cause === 'the directory read fails') d.platform.database.failPath('0', 'PERMISSION_DENIED');
+    else d.platform.database.engine.set('0/1/MailAdd', 'SOMEONE.ELSE@KEVANTI.EXAMPLE');
+    await open(d);
+    await scan(d, 'KGT-1', 'count');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message]]));
+    fireEvent.press(screen.getByTestId('paperTracking.result.close'));
+    await scan(d, 'KGT-1');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.drop'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message], ['Kevanti', message]]));
+    expect([...posts(d, 'CountPaper'), ...posts(d, 'DropPaper')]).toEqual([]);
+  });
+
+  it('after a failed directory read, a count asks again and goes in the worker\'s own number', async () => {
+    const d = deps();
+    d.platform.database.failPath('0', 'PERMISSION_DENIED');
+    await open(d);
+    await waitFor(() => expect(d.platform.log.lines.map((l) => l.message)).toContain('user directory read failed'));
+    d.platform.database.failPath('0', null);
+    await scan(d, 'KGT-1', 'count');
+    fireEvent.press(await screen.findByTestId('paperTracking.result.card.0.count'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Başarılı', 'Başarıyla Sayım Yapıldı']]));
+    expect(posts(d, 'CountPaper')).toEqual([{ kind: 'text', text: 'barcode=KGT-1&empNo=10001' }]);
   });
 });
 
@@ -164,6 +199,12 @@ describe('paper tracking: drop and return', () => {
     fireEvent.press(screen.getByTestId('paperTracking.result.card.0.reason'));
     fireEvent.press(within(await screen.findByTestId('paperTracking.result.card.0.reason.list')).getByText('Sipariş İptali'));
     await waitFor(() => expect(screen.getByTestId('paperTracking.result.card.0.reason.text')).toHaveTextContent('Sipariş İptali'));
+    // the open list shows the chosen reason in bold, the others plain
+    fireEvent.press(screen.getByTestId('paperTracking.result.card.0.reason'));
+    const list = await screen.findByTestId('paperTracking.result.card.0.reason.list');
+    expect(within(list).getByText('Sipariş İptali')).toHaveStyle({ fontWeight: 'bold' });
+    expect(within(list).getByText('Yanlış Kağıt Düşüldü')).not.toHaveStyle({ fontWeight: 'bold' });
+    fireEvent.press(within(list).getByText('Sipariş İptali'));
     fireEvent.press(screen.getByTestId('paperTracking.result.card.0.return'));
     await waitFor(() => expect(alerts(d).at(-1)).toEqual(['Kevanti', 'Başarıyla kaydedildi']));
     expect(posts(d, 'DropPaper')).toEqual([
@@ -185,7 +226,7 @@ describe('paper tracking: drop and return', () => {
     ['Success', { status: 200, text: '{"message":"Success"}' }, 'Başarıyla kaydedildi'],
     ['success in lower case', { status: 200, text: '{"message":"success"}' }, 'Bir hata oluştu. IT ile Görüşünüz'],
     ['a refusal', { status: 409, text: '{"status":"Error"}' }, 'Bir hata oluştu. IT ile Görüşünüz'],
-    ['no answer', 'no-answer', 'Bir hata oluştu. IT ile Görüşünüz'],
+    ['no answer', 'no-answer', 'Saved on this phone. It will be sent when the connection is back.'],
   ];
   it.each(answers)('drop answered %s; from the manual entry, that dialog stays open', async (_name, answer, message) => {
     const d = deps();
@@ -197,8 +238,8 @@ describe('paper tracking: drop and return', () => {
     fireEvent.press(await screen.findByTestId('paperTracking.manualEntry.card.0.drop'));
     await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', message]]));
     expect(screen.getByTestId('paperTracking.manualEntry')).toBeTruthy();
-    // success clears the barcode, so the cards go; a failure keeps them
-    if (message === 'Başarıyla kaydedildi') await waitFor(() => expect(screen.queryByTestId('paperTracking.manualEntry.card.0')).toBeNull());
+    // success, or a drop kept on the phone, clears the barcode, so the cards go; a failure keeps them
+    if (message !== 'Bir hata oluştu. IT ile Görüşünüz') await waitFor(() => expect(screen.queryByTestId('paperTracking.manualEntry.card.0')).toBeNull());
     else expect(screen.getByTestId('paperTracking.manualEntry.card.0')).toBeTruthy();
   });
 

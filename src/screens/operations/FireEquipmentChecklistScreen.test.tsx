@@ -178,20 +178,36 @@ describe('fire equipment: the checklist', () => {
     expect(screen.getByTestId('fireEquipment.form.mms').props.value).toBe('');
   });
 
-  const failures: Array<[string, HttpResponse | 'no-answer', string[][]]> = [
-    ['answered false', { status: 200, text: 'false' }, [['Hata', 'Lütfen bağlantınızı kontrol ediniz.']]],
-    ['not answered', 'no-answer', []],
+  const refusals: Array<[string, HttpResponse]> = [
+    ['answered false', { status: 200, text: 'false' }],
+    ['answered with an error status', { status: 404, text: '{"status":"Error","error":"no such cabinet"}' }],
   ];
-  it.each(failures)('a post %s closes the dialog and keeps the form', async (_name, answer, expected) => {
+  it.each(refusals)('a post %s shows the connection alert, closes the dialog and keeps the form', async (_name, answer) => {
     const d = deps();
     d.platform.http.on('ISGSystems/AddFireEquipmentChecklist', () => answer);
     await fillForm(d);
     fireEvent.press(screen.getByTestId('fireEquipment.form.submit'));
-    await waitFor(() => expect(alerts(d).length + d.platform.log.lines.length).toBe(1));
-    expect(alerts(d)).toEqual(expected);
+    await waitFor(() => expect(alerts(d)).toEqual([['Hata', 'Lütfen bağlantınızı kontrol ediniz.']]));
     expect(screen.queryByTestId('fireEquipment.dialog')).toBeNull();
+    expect(d.platform.outbox.items()).toEqual([expect.objectContaining({ state: 'refused' })]);
     hold(d, 'YDK-003');
     await screen.findByTestId('fireEquipment.form.submit');
     expect(ticked()).toEqual([true, false, true, false]);
+  });
+
+  it('a post not answered waits on the phone; the worker is told so, not that it was filed', async () => {
+    const d = deps();
+    d.platform.http.on('ISGSystems/AddFireEquipmentChecklist', () => 'no-answer');
+    await fillForm(d);
+    fireEvent.press(screen.getByTestId('fireEquipment.form.submit'));
+    await waitFor(() => expect(alerts(d)).toEqual([['Kevanti', 'Saved on this phone. It will be sent when the connection is back.']]));
+    expect(screen.queryByTestId('fireEquipment.dialog')).toBeNull();
+    expect(d.platform.outbox.items()).toEqual([
+      expect.objectContaining({ programme: 'fire', state: 'waiting', fields: expect.arrayContaining([{ name: 'EquipmentNo', value: 'YDK-003' }]) }),
+    ]);
+    // As after a success: the next cabinet starts on an empty form.
+    hold(d, 'YDK-003');
+    await screen.findByTestId('fireEquipment.form.submit');
+    expect(ticked()).toEqual([false, false, false, false]);
   });
 });

@@ -121,6 +121,20 @@ describe('the machine fault report', () => {
     expect(screen.getByTestId('myMach.send')).toBeTruthy();
   });
 
+  it('keeps a report that gets no answer, with both photos, and clears the form as after a success', async () => {
+    const d = worker();
+    d.platform.http.on('WorkOrder/CreateZiDiradod', () => 'no-answer');
+    await open(d);
+    await fill();
+    fireEvent.press(screen.getByTestId('myMach.send'));
+    await waitFor(() => expect(alerts(d)).toEqual(['Saved on this phone. It will be sent when the connection is back.']));
+    expect(screen.getByTestId('myMach.category.text')).toHaveTextContent('Kategori Seçiniz');
+    expect(screen.queryByTestId('myMach.preview.before')).toBeNull();
+    const [kept] = d.platform.outbox.items();
+    expect(kept).toEqual(expect.objectContaining({ programme: 'fault', state: 'waiting', tries: 1 }));
+    expect(kept?.fields.flatMap((f) => ('file' in f ? [`${f.name}:${f.file.name}`] : []))).toEqual(['ZiDiradodAfter:library-2.jpg', 'ZiDiradod:library-1.jpg']);
+  });
+
   it('sends empty team, line and main operator when the department is unknown and nobody is chosen', async () => {
     const d = worker({ status: 'success' }, [[]]);
     await open(d);

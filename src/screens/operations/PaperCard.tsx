@@ -45,6 +45,7 @@ export function PaperCard({ paper, counting, reasons, reason, onReason, onCount,
           <SearchablePicker
             items={reasons}
             selected={reason}
+            boldSelected
             onChange={onReason}
             placeholder={REASON_PLACEHOLDER}
             searchPlaceholder={REASON_PLACEHOLDER}

@@ -2,9 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useLatest } from '../../hooks/useLatest';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl, screenReads } from '../../services/backend';
-import type { FormValue } from '../../services/backend/client';
 import {
   countPaper,
   dropPaper,
@@ -14,7 +13,8 @@ import {
   type PaperRecord,
   type ReturnReason,
 } from '../../services/operations/paperTracking';
-import { useDeps } from '../../ui/AppContext';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The paper screen's fixed texts; the same in both languages. */
 export const PAPER_TEXTS = {
@@ -38,6 +38,7 @@ export const PAPER_TEXTS = {
 /** Paper tracking's state: the queried barcode, the papers, the two dialogs and the actions. */
 export function useFinishingChecklist() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useLatest(useDeviceAddress());
   const [barcode, setBarcode] = useState('');
   const [papers, setPapers] = useState<PaperRecord[]>([]);
@@ -50,11 +51,10 @@ export function useFinishingChecklist() {
   const [manualOpen, setManualOpen] = useState(false);
   const [refresh, setRefresh] = useState(0);
   const [sending, setSending] = useState(false);
-  const countingNow = useLatest(counting);
   const latestRead = useRef(0);
   const { log, alert } = deps.platform;
 
-  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
+  const { asWorker } = useWorker();
 
   useEffect(() => {
     // Read once at opening, before any address is known: through the public base address.
@@ -63,12 +63,12 @@ export function useFinishingChecklist() {
     return reads.stop;
   }, [deps, address]);
 
-  // Read again whenever the queried barcode changes or the refresh counter is raised; in counting
-  // mode an empty barcode is read too. Only the newest read's answer is kept.
+  // Read again whenever the queried barcode changes or the refresh counter is raised; an empty
+  // barcode asks for nothing. Only the newest read's answer is kept.
   useEffect(() => {
     const read = ++latestRead.current;
     const baseUrl = chooseBaseUrl(deps.settings, address.current, '172.');
-    readPaperList(deps, baseUrl, barcode, countingNow.current).then((result) => {
+    readPaperList(deps, baseUrl, barcode).then((result) => {
       if (read !== latestRead.current) return;
       if (result.kind === 'ok') {
         setPapers(result.data);
@@ -77,15 +77,13 @@ export function useFinishingChecklist() {
         setResultOpen(false);
       }
     });
-  }, [deps, address, barcode, refresh, countingNow, log]);
+  }, [deps, address, barcode, refresh, log]);
   useEffect(
     () => () => {
       latestRead.current += 1;
     },
     [],
   );
-
-  const baseUrl = () => chooseBaseUrl(deps.settings, address.current, '172.');
 
   const afterSuccess = () => {
     setRefresh((n) => n + 1);
@@ -94,34 +92,38 @@ export function useFinishingChecklist() {
     setReason(undefined);
   };
 
-  const count = async () => {
+  const count = () => asWorker((worker) => void countAs(worker));
+  const countAs = async (worker: WorkerIdentity) => {
     setSending(true);
-    const outcome = await countPaper(deps, baseUrl(), barcode, empNo);
+    const outcome = await countPaper(deps, address.current, barcode, worker);
     setSending(false);
-    if (outcome === 'accepted') {
-      afterSuccess();
-      alert.show(PAPER_TEXTS.success, PAPER_TEXTS.counted);
-    } else if (outcome === 'refused') {
+    if (outcome === 'refused') {
       alert.show(PAPER_TEXTS.error, PAPER_TEXTS.checkConnection);
     } else {
-      log.write('warn', 'paper count failed');
+      // Kept on the phone, the count is as good as sent: the outbox sends it when it can.
+      afterSuccess();
+      if (outcome === 'accepted') alert.show(PAPER_TEXTS.success, PAPER_TEXTS.counted);
+      else alert.plain(t('outbox.saved'));
     }
     setResultOpen(false);
   };
 
-  const drop = async (paper: PaperRecord) => {
+  const drop = (paper: PaperRecord) => {
     if (needsReturnReason(paper, false) && reason === undefined) {
       alert.plain(PAPER_TEXTS.reasonMissing);
       return;
     }
+    asWorker((worker) => void dropAs(worker, paper));
+  };
+  const dropAs = async (worker: WorkerIdentity, paper: PaperRecord) => {
     setSending(true);
-    const outcome = await dropPaper(deps, baseUrl(), { barcode, empNo, paper, returnMessage: reason?.name ?? '' });
+    const outcome = await dropPaper(deps, address.current, { barcode, worker, paper, returnMessage: reason?.name ?? '' });
     setSending(false);
-    if (outcome === 'accepted') {
-      alert.plain(PAPER_TEXTS.saved);
-      afterSuccess();
-    } else {
+    if (outcome === 'refused') {
       alert.plain(PAPER_TEXTS.failed);
+    } else {
+      alert.plain(outcome === 'accepted' ? PAPER_TEXTS.saved : t('outbox.saved'));
+      afterSuccess();
     }
     setResultOpen(false);
   };

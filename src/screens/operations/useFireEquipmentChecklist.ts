@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useLatest } from '../../hooks/useLatest';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl } from '../../services/backend';
-import type { FormValue } from '../../services/backend/client';
 import {
   addFireEquipmentChecklist,
   getFireEquipment,
@@ -12,7 +11,8 @@ import {
   type FireCheck,
   type FireParts,
 } from '../../services/operations/fireEquipment';
-import { useDeps } from '../../ui/AppContext';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 /** The fire screen's fixed Turkish texts. */
 export const FIRE_TEXTS = {
@@ -31,6 +31,7 @@ export const FIRE_TEXTS = {
 /** The fire equipment screen's state: the scanned cabinet, its checks and the checklist form. */
 export function useFireEquipmentChecklist() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useLatest(useDeviceAddress());
   const [equipmentNo, setEquipmentNo] = useState('');
   const [checks, setChecks] = useState<FireCheck[]>([]);
@@ -43,7 +44,7 @@ export function useFireEquipmentChecklist() {
   const latestRead = useRef(0);
   const { log, alert } = deps.platform;
 
-  const empNo: FormValue = useUserInfo()?.empSicil ?? '';
+  const { asWorker } = useWorker();
 
   // Read at opening (with the empty number), on every new number and every raised counter.
   useEffect(() => {
@@ -70,22 +71,22 @@ export function useFireEquipmentChecklist() {
     setEquipmentNo(text);
   }, []);
 
-  const submit = async () => {
+  const submit = () => asWorker((worker) => void submitAs(worker));
+  const submitAs = async (worker: WorkerIdentity) => {
     setSending(true);
-    const baseUrl = chooseBaseUrl(deps.settings, address.current, '172.');
-    const outcome = await addFireEquipmentChecklist(deps, baseUrl, { equipmentNo, parts, mmsId, createdId: empNo });
+    const outcome = await addFireEquipmentChecklist(deps, address.current, { equipmentNo, parts, mmsId, createdId: worker.empSicil ?? '' });
     setSending(false);
-    if (outcome === 'accepted') {
+    if (outcome === 'refused') {
+      alert.show(FIRE_TEXTS.error, FIRE_TEXTS.checkConnection);
+    } else {
       setRefresh((n) => n + 1);
       setChecks([]);
       setParts(NO_FAULTS);
       setMmsId('');
       setEquipmentNo('');
-      alert.show(FIRE_TEXTS.success, FIRE_TEXTS.done);
-    } else if (outcome === 'refused') {
-      alert.show(FIRE_TEXTS.error, FIRE_TEXTS.checkConnection);
-    } else {
-      log.write('warn', 'fire checklist post failed');
+      // Without an answer the check waits on the phone, and the worker is told so, not that it was filed.
+      if (outcome === 'accepted') alert.show(FIRE_TEXTS.success, FIRE_TEXTS.done);
+      else alert.plain(t('outbox.saved'));
     }
     setOpen(false);
   };

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { chooseBaseUrl, screenReads, type Choice } from '../../services/backend';
 import { faultCameraAccess } from '../../services/core/photos';
 import {
@@ -14,7 +14,8 @@ import {
   NO_DEPARTMENT,
   type Department,
 } from '../../services/operations/faultReport';
-import { useDeps } from '../../ui/AppContext';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
+import { useDeps, useI18n } from '../../ui/AppContext';
 
 export const MY_MACH_TEXTS = {
   missing: 'Lütfen Tüm Alanları Doldurunuz.',
@@ -25,13 +26,14 @@ export const MY_MACH_TEXTS = {
 /** The fault report's state: the worker, the look-ups, the form, the photographs and sending. */
 export function useMyMach() {
   const deps = useDeps();
+  const { t } = useI18n();
   const address = useDeviceAddress();
   // The look-ups that follow the employee number take the base address in force when it arrives.
   const addressNow = useRef(address);
   useEffect(() => {
     addressNow.current = address;
   }, [address]);
-  const info = useUserInfo();
+  const { worker, asWorker } = useWorker();
   const [categories, setCategories] = useState<Choice[]>([]);
   const [mainOperators, setMainOperators] = useState<Choice[]>([]);
   const [department, setDepartment] = useState<Department>(NO_DEPARTMENT);
@@ -49,8 +51,8 @@ export function useMyMach() {
     return reads.stop;
   }, [deps, address]);
 
-  const user = { empSicil: info?.empSicil, uname: info?.uname };
-  const sicilNo = user.empSicil === undefined ? undefined : String(user.empSicil);
+  // Only a worker found in the directory is looked up by number: a placeholder names nobody.
+  const sicilNo = worker?.empSicil === undefined ? undefined : String(worker.empSicil);
   useEffect(() => {
     if (sicilNo === undefined) return;
     const reads = screenReads(deps);
@@ -60,23 +62,25 @@ export function useMyMach() {
     return reads.stop;
   }, [deps, sicilNo]);
 
-  const send = async () => {
-    const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, user, department);
+  const send = async (worker: WorkerIdentity) => {
+    const fields = faultFields({ category, equipment, mainOperator, currentProblem, finishAction, before, after }, worker, department);
     if (fields === null) {
       deps.platform.alert.plain(MY_MACH_TEXTS.missing);
       return;
     }
     await run(async () => {
-      if (await createZiDiradod(deps, chooseBaseUrl(deps.settings, address, '172'), fields)) {
-        deps.platform.alert.plain(MY_MACH_TEXTS.created);
+      const outcome = await createZiDiradod(deps, address, fields);
+      if (outcome === 'refused') {
+        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
+      } else {
+        // Kept on the phone, the report is as good as sent: the outbox sends it when it can.
+        deps.platform.alert.plain(outcome === 'accepted' ? MY_MACH_TEXTS.created : t('outbox.saved'));
         // The equipment and the main operator stay for the next report.
         setCategory(undefined);
         setCurrentProblem('');
         setFinishAction('');
         setBefore(undefined);
         setAfter(undefined);
-      } else {
-        deps.platform.alert.plain(MY_MACH_TEXTS.failed);
       }
     });
   };
@@ -99,6 +103,6 @@ export function useMyMach() {
     beforeSource,
     afterSource,
     sending,
-    send: () => void send(),
+    send: () => asWorker((worker) => void send(worker)),
   };
 }

@@ -102,6 +102,7 @@ async function fillFinding(option: 0 | 1 | 2 = 0) {
 
 const posts = (d: TestDeps) => d.platform.http.requests.filter((r) => r.method === 'POST');
 const partsOf = (request: HttpRequest | undefined): HttpPart[] => (request?.body?.kind === 'multipart' ? request.body.parts : []);
+const SAVED = 'Saved on this phone. It will be sent when the connection is back.';
 const shown = (d: TestDeps) => d.platform.alert.history.map((a) => `${a.title}|${a.message}|${a.buttons.map((b) => b.text).join()}|${a.cancelable}`);
 
 describe('the safety audit report', () => {
@@ -202,15 +203,17 @@ describe('the safety audit report', () => {
     expect(screen.getByTestId('safetyControl')).toBeTruthy();
   });
 
-  it('shows nothing when the post gets no answer, and logs it', async () => {
+  it('keeps a finding that gets no answer on the phone, says so, and goes to the dashboard as after a success', async () => {
     const d = worker();
     d.platform.http.on('ISG/ISGInspectionCheckListData', () => 'no-answer');
     await open(d);
     await fillFinding(0);
     fireEvent.press(screen.getByTestId('safetyControl.send'));
-    await waitFor(() => expect(d.platform.log.lines.some((l) => l.message === 'audit finding got no answer')).toBe(true));
-    await screen.findByTestId('safetyControl.send');
-    expect(shown(d)).toEqual([]);
+    await waitFor(() => expect(screen.queryByTestId('safetyControl')).toBeNull());
+    expect(shown(d)).toEqual([`Kevanti|${SAVED}|OK|false`]);
+    const [kept] = d.platform.outbox.items();
+    expect(kept?.fields.map((f) => f.name)).toEqual(partsOf(posts(d)[0]).map((p) => p.name));
+    expect(kept?.fields.filter((f) => 'file' in f).map((f) => f.name)).toEqual(['ISGCheckList']);
   });
 
   it.each<[string, PickAnswer, string[]]>([

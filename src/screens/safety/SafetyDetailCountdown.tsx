@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useCountdown } from 'react-native-countdown-circle-timer';
 import { Text } from 'react-native-paper';
@@ -9,13 +10,21 @@ export const COUNTDOWN_SECONDS = 40;
 const SIZE = 80;
 const RING = 5;
 
-type Props = { running: boolean; onComplete(): void };
+type Props = {
+  running: boolean;
+  /** Seconds already run when the ring is drawn again (it gives way to a spinner while sending). */
+  elapsed: number;
+  /** Told the seconds run as the ring moves, so a ring drawn again stops where this one did. */
+  onElapsed(seconds: number): void;
+  onComplete(): void;
+};
 
 /** The 40-second ring of the day's questions; it calls `onComplete` once when it reaches 0. */
-export function SafetyDetailCountdown({ running, onComplete }: Props) {
+export function SafetyDetailCountdown({ running, elapsed, onElapsed, onComplete }: Props) {
   const { t } = useI18n();
-  const { path, pathLength, stroke, strokeDashoffset, remainingTime } = useCountdown({
+  const { path, pathLength, stroke, strokeDashoffset, remainingTime, elapsedTime } = useCountdown({
     duration: COUNTDOWN_SECONDS,
+    initialRemainingTime: COUNTDOWN_SECONDS - elapsed,
     isPlaying: running,
     size: SIZE,
     strokeWidth: RING,
@@ -23,9 +32,13 @@ export function SafetyDetailCountdown({ running, onComplete }: Props) {
     colors: ['#004777', '#004777', '#F7B801', '#A30000', '#A30000'],
     colorsTime: [COUNTDOWN_SECONDS, 30, 20, 10, 0],
     onComplete: () => {
+      // A ring drawn again at its end reports completion once more; only a running one sends.
+      if (!running) return;
+      onElapsed(COUNTDOWN_SECONDS);
       onComplete();
     },
   });
+  useEffect(() => onElapsed(elapsedTime), [elapsedTime, onElapsed]);
   return (
     <View style={styles.box} testID="safetyDetail.countdown">
       <Svg width={SIZE} height={SIZE}>

@@ -57,7 +57,7 @@ function Busy({ block }: { block: string }) {
   );
 }
 
-export function SafetyDetailPage({ questions, selections, running, sending, select, send }: SafetyDetailView) {
+export function SafetyDetailPage({ questions, selections, running, countdownElapsed, onCountdownElapsed, sending, select, send }: SafetyDetailView) {
   const { t } = useI18n();
   if (questions === null) return <TintedBackground testID="safetyDetail">{null}</TintedBackground>;
   const trueFalse = [t('safetyDetailsScreen.true'), t('safetyDetailsScreen.false')];
@@ -69,7 +69,7 @@ export function SafetyDetailPage({ questions, selections, running, sending, sele
       <Button mode="contained" onPress={send} style={styles.send} testID="safetyDetail.send">
         Cevapları Gönder - SEND
       </Button>
-      <SafetyDetailCountdown running={running} onComplete={send} />
+      <SafetyDetailCountdown running={running} elapsed={countdownElapsed} onElapsed={onCountdownElapsed} onComplete={send} />
     </View>
   );
   return (

@@ -314,6 +314,30 @@ describe('the daily questions', () => {
     expect(screen.queryByTestId('safetyDetail.busy.q1')).toBeNull();
   });
 
+  const stops: Array<[string, number, string]> = [
+    ['sent by the button', 10_000, 'Remaining:30s'],
+    ['sent when the time runs out', 41_000, 'Remaining:0s'],
+  ];
+  it.each(stops)('once %s, the ring stays where it stopped', async (_how, wait, text) => {
+    const deps = worker();
+    await openQuestions(deps);
+    // Offline, the send stays under way, so the spinner stands in for the ring for a while.
+    deps.platform.database.setOnline(false);
+    await settle(wait);
+    if (screen.queryByTestId('safetyDetail.send') !== null) fireEvent.press(screen.getByTestId('safetyDetail.send'));
+    await settle();
+    expect(screen.queryByTestId('safetyDetail.countdown')).toBeNull();
+    act(() => deps.platform.database.setOnline(true));
+    await settle(5000);
+    expect(screen.getByTestId('safetyDetail.countdown.text')).toHaveTextContent(text);
+    // The ring's drawn part matches the seconds left, within a frame or two.
+    const ring = screen.getByTestId('safetyDetail.countdown.ring').props as { strokeDashoffset: number; strokeDasharray: number[] };
+    const length = ring.strokeDasharray[0] ?? 0;
+    const left = Number(/\d+/.exec(text)?.[0]) / 40;
+    expect(Math.abs(ring.strokeDashoffset - length * (1 - left))).toBeLessThan(length * 0.01);
+    expect(results(deps)).toHaveLength(2);
+  });
+
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {
     const deps = worker(undefined, { ...baseTree, safety: { S001: questions.S001 } });
     await openQuestions(deps);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useDeviceAddress } from '../../hooks/useDeviceAddress';
 import { useBeforeAfterPhotos, useSending } from '../../hooks/usePhotoSource';
-import { useUserInfo } from '../../hooks/useUserInfo';
+import { useWorker } from '../../hooks/useUserInfo';
 import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
 import { caption, chooseBaseUrl, getControlsList, screenReads, type Choice, type ControlItem } from '../../services/backend';
@@ -20,6 +20,7 @@ import {
   type DefaultedChoice,
   type LineRow,
 } from '../../services/safety/audit';
+import type { WorkerIdentity } from '../../services/core/userDirectory';
 import { useDeps, useI18n } from '../../ui/AppContext';
 
 type Props = MentorScreenProps<'SafetyControl'>;
@@ -29,9 +30,9 @@ const chosen = (choice: DefaultedChoice): Choice | undefined => (choice === 'def
 /** The audit report's state: the worker, the lists, the form, the photographs and sending. */
 export function useSafetyControl({ navigation }: Props) {
   const deps = useDeps();
-  const { language } = useI18n();
+  const { language, t } = useI18n();
   const address = useDeviceAddress();
-  const info = useUserInfo();
+  const { info, asWorker } = useWorker();
   const user = { uname: info?.uname ?? '', empSicil: info?.empSicil, line: info?.line };
   const [controls, setControls] = useState<ControlItem[]>([]);
   const [lineRows, setLineRows] = useState<LineRow[]>([]);
@@ -71,10 +72,10 @@ export function useSafetyControl({ navigation }: Props) {
   const alertWith = (title: number, message: number) =>
     deps.platform.alert.show(captionOf(title), captionOf(message), [{ text: captionOf(39) }], { cancelable: false });
 
-  const send = async () => {
+  const send = async (worker: WorkerIdentity) => {
     const check = checkAuditForm({
-      employeeId: user.empSicil,
-      userLine: user.line,
+      employeeId: worker.empSicil,
+      userLine: worker.line,
       line,
       area,
       areas: lists.areas,
@@ -91,19 +92,19 @@ export function useSafetyControl({ navigation }: Props) {
       alertWith(38, 37);
       return;
     }
-    const outcome = await sendAuditFinding(deps, chooseBaseUrl(deps.settings, address, '172'), check.fields);
-    if (outcome === 'saved') {
-      alertWith(40, 41);
+    const outcome = await sendAuditFinding(deps, address, check.fields);
+    if (outcome === 'refused') {
+      alertWith(38, 42);
+    } else {
+      // Kept on the phone, the finding is as good as sent: the outbox sends it when it can.
+      if (outcome === 'accepted') alertWith(40, 41);
+      else deps.platform.alert.plain(t('outbox.saved'));
       setLine(undefined);
       setArea(undefined);
       setDescription('');
       setBefore(undefined);
       // Back to the dashboard already beneath, rather than a second one on top of the stack.
       navigation.popTo(MENTOR_ROUTES.main);
-    } else if (outcome === 'refused') {
-      alertWith(38, 42);
-    } else {
-      deps.platform.log.write('warn', 'audit finding got no answer');
     }
   };
 
@@ -135,7 +136,7 @@ export function useSafetyControl({ navigation }: Props) {
     beforeSource,
     afterSource,
     sending,
-    send: () => void run(send),
+    send: () => asWorker((worker) => void run(() => send(worker))),
   };
 }
 

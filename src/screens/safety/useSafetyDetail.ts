@@ -29,6 +29,9 @@ export type SafetyDetailView = {
   questions: DrawnQuestions | null;
   selections: Selections;
   running: boolean;
+  /** Seconds the countdown had run when it stopped (0 while it runs). */
+  countdownElapsed: number;
+  onCountdownElapsed(seconds: number): void;
   /** The answers are being written: busy indicators stand in for the questions. */
   sending: boolean;
   select(index: 0 | 1 | 2, selection: Selection): void;
@@ -44,6 +47,11 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
   const [bank, setBank] = useState<Bank>({ lists: EMPTY_LISTS, draw: null });
   const [selections, setSelections] = useState<Selections>([null, null, null]);
   const [running, setRunning] = useState(true);
+  const elapsed = useRef(0);
+  const [countdownElapsed, setCountdownElapsed] = useState(0);
+  const onCountdownElapsed = useCallback((seconds: number) => {
+    elapsed.current = seconds;
+  }, []);
   const [sending, setSending] = useState(false);
   const open = useRef(true);
   const bankRef = useRef(bank);
@@ -89,6 +97,7 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
     const drawn = drawnQuestions(bankRef.current.lists, bankRef.current.draw);
     if (sent.current || drawn === null) return;
     sent.current = true;
+    setCountdownElapsed(elapsed.current);
     setRunning(false);
     setSending(true);
     const fields = scoreAnswers(drawn, selectionsRef.current);
@@ -110,5 +119,5 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
     );
   }, [deps, navigation, t]);
 
-  return { questions, selections, running, sending, select, send };
+  return { questions, selections, running, countdownElapsed, onCountdownElapsed, sending, select, send };
 }

@@ -184,6 +184,34 @@ function textValue(value: FormValue | HttpFile): FormValue {
   return typeof value === 'object' ? value.name : value;
 }
 
+/** A submission's fields in the order its endpoint sends them, texts as their text. */
+export type OrderedField = readonly [string, string | HttpFile];
+
+/** The fields a caller gave, in the endpoint's order, with the optional ones left out when not given. */
+export function orderedSubmission<P extends PostPath>(path: P, fields: EndpointArgs<P>['fields']): OrderedField[] {
+  const spec: EndpointSpec = ENDPOINTS[path];
+  const loose: LooseArgs['fields'] = fields;
+  return orderedFields(spec.fields, loose).map(([name, value]) => [name, typeof value === 'object' ? value : String(value)] as const);
+}
+
+/** The endpoints that take a body. */
+export type PostPath = { [P in EndpointPath]: Endpoints[P] extends ListSpec ? never : P }[EndpointPath];
+
+/** How an endpoint's answer is read by its success test. */
+export function answerReading<P extends EndpointPath>(path: P): AnswerReading<EndpointData<P>> {
+  const spec: EndpointSpec = ENDPOINTS[path];
+  const parse = spec.kind === 'form' ? spec.parse : 'json';
+  return { parse, accept: spec.success } as AnswerReading<EndpointData<P>>;
+}
+
+/** The request of a submission from its fields already in order (as the outbox keeps them). */
+export function submissionRequest(deps: ServiceDeps, path: PostPath, baseUrl: string, fields: readonly OrderedField[]): HttpRequest {
+  const spec: EndpointSpec = ENDPOINTS[path];
+  const url = endpointUrl(baseUrl, path);
+  if (spec.kind === 'multipart') return multipartPostRequest(deps.settings, url, fields);
+  return formPostRequest(deps.settings, url, fields.map(([name, value]) => [name, textValue(value)] as const));
+}
+
 /**
  * Calls one endpoint and reads its answer by the endpoint's success test. Never rejects: no
  * answer, an error status and an answer that fails the test all come back as a `problem`.
@@ -212,7 +240,5 @@ export async function callEndpoint<P extends EndpointPath>(
       request = multipartPostRequest(settings, endpointUrl(loose.baseUrl, path), orderedFields(spec.fields, loose.fields));
       break;
   }
-  const parse = spec.kind === 'form' ? spec.parse : 'json';
-  const reading = { parse, accept: spec.success } as AnswerReading<EndpointData<P>>;
-  return sendRequest(deps, request, reading);
+  return sendRequest(deps, request, answerReading(path));
 }

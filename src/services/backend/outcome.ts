@@ -1,12 +1,7 @@
-import type { BackendResult } from './client';
+import type { SubmitResult } from './outbox';
 
 /**
- * How a submission ended, as the screens tell it apart: accepted; answered, but not with the
- * success answer; or failed as a request (no answer, or an error status).
+ * How a submission's first try ended, as the screens tell it apart: accepted; answered, but not
+ * with the success answer; or no answer, so it waits in the outbox on this phone.
  */
-export type SubmissionOutcome = 'accepted' | 'refused' | 'failed';
-
-export function submissionOutcome(result: BackendResult<unknown>): SubmissionOutcome {
-  if (result.kind === 'ok') return 'accepted';
-  return result.problem.kind === 'bad-answer' ? 'refused' : 'failed';
-}
+export type SubmissionOutcome = SubmitResult<unknown>['kind'];

@@ -1,6 +1,6 @@
 import type { AuthUser } from '../../platform/auth/types';
 import { dateStamps } from './dates';
-import type { UserInfo } from './userDirectory';
+import type { WorkerIdentity } from './userDirectory';
 
 /** Leaves out fields the directory did not supply: the database refuses undefined values. */
 export function definedFields(values: Record<string, unknown>): Record<string, unknown> {
@@ -9,8 +9,11 @@ export function definedFields(values: Record<string, unknown>): Record<string, u
   return out;
 }
 
-/** The stamp and sender fields most records start with, from one reading of the clock. */
-export function senderFields(user: AuthUser, info: UserInfo, date: Date): Record<string, unknown> {
+/**
+ * The stamp and sender fields most records start with, from one reading of the clock. The sender
+ * is a worker found in the directory, never the placeholders.
+ */
+export function senderFields(user: AuthUser, info: WorkerIdentity, date: Date): Record<string, unknown> {
   const email = user.email ?? '';
   const stamps = dateStamps(date, email);
   return definedFields({

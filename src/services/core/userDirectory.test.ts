@@ -1,8 +1,20 @@
-import { makeDirectoryRecord } from '../../test/factories';
+import { makeAccount, makeDirectoryRecord } from '../../test/factories';
+import { InsertNewRecordToFirebaseCredit } from '../hr/thanks';
+import { InsertNewRecordSafetyFirstApplication, InsertNewRecordSafetyFirstApplication2 } from '../safety/questions';
+import { checkValues, InsertSafetyRuleCheck, writeRuleVisitStamps } from '../safety/rules';
+import { stampDashboardVisit } from '../safety/scores';
 import { makeDeps } from '../../test/render';
 import { getVersionNo } from './settingsNode';
 import { isHomeMailDomain, isZelqByLine } from './tenant';
-import { observeAsWorker, resolveUserInfo, sendUserInfo, sendUserInfoName, USER_INFO_PLACEHOLDERS, type UserInfo } from './userDirectory';
+import {
+  observeAsWorker,
+  resolveUserInfo,
+  sendUserInfo,
+  sendUserInfoName,
+  USER_INFO_PLACEHOLDERS,
+  WORKER_UNKNOWN,
+  type UserInfo,
+} from './userDirectory';
 
 const directory = {
   '0': {
@@ -111,6 +123,34 @@ describe('observing as the signed-in worker', () => {
     // A second look-up answers after the first one would have.
     await resolveUserInfo(deps);
     expect(started).toEqual([]);
+  });
+});
+
+describe('the placeholders never become anyone\'s identity in the database', () => {
+  const ayse = makeAccount('ayse');
+  const causes: Array<[string, Record<string, unknown>, boolean]> = [
+    ['the address is missing from the directory', { m: makeDirectoryRecord('mehmet') }, false],
+    ['the directory read fails', { a: makeDirectoryRecord('ayse') }, true],
+  ];
+  it.each(causes)('when %s, no write carries them and each says why', async (_cause, records, readFails) => {
+    // The index would even let a write under the placeholder number through for this account.
+    const tree = { '0': records, SicilIndex: { '2': 'AYSE.DEMIR@KEVANTI.EXAMPLE', '10001': 'AYSE.DEMIR@KEVANTI.EXAMPLE' } };
+    const deps = makeDeps({ tree, accounts: [ayse], signedIn: ayse.email });
+    if (readFails) deps.platform.database.failPath('0', 'PERMISSION_DENIED');
+    const before = deps.platform.database.engine.exportTree();
+    const answers = { totalPoint: 2, question1Id: 'a', question2Id: 'b', question3Id: 'c', type2Answer: 0, quest1Answer: 0, quest2Answer: 1 };
+    const colleague = { key: 'm', name: 'Mehmet Yılmaz', sicilNo: 10002, line: 'Bakım', mail: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE' };
+    const results = await Promise.all([
+      InsertNewRecordSafetyFirstApplication2(deps),
+      InsertNewRecordSafetyFirstApplication(deps, answers),
+      InsertSafetyRuleCheck(deps, { ...checkValues(null, null), appHead: '2', appDate: 'x', endDate: 'y' }),
+      InsertNewRecordToFirebaseCredit(deps, { creditAtOpen: 20, value: 'Etik (Ethics)', colleague, explanation: 'thanks' }),
+      writeRuleVisitStamps(deps, '2', deps.platform.clock.now()).then(() => ({})),
+    ]);
+    stampDashboardVisit(deps);
+    await deps.platform.database.settled();
+    expect(results).toEqual([{ error: WORKER_UNKNOWN }, { error: WORKER_UNKNOWN }, { error: WORKER_UNKNOWN }, { error: WORKER_UNKNOWN }, {}]);
+    expect(deps.platform.database.engine.exportTree()).toEqual(before);
   });
 });
 

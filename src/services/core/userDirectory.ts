@@ -14,8 +14,27 @@ export type UserInfo = {
   uemail: DirectoryValue;
 };
 
-/** Written into records like real values when the address is missing from the directory. */
-export const USER_INFO_PLACEHOLDERS: UserInfo = { uname: 'd', empSicil: '2', line: 'a', credit: '0', uemail: '0' };
+/**
+ * Handed over for display when the address is missing from the directory or the read failed.
+ * They name nobody: records and requests never carry them (see WorkerIdentity).
+ */
+export const USER_INFO_PLACEHOLDERS: UserInfo = Object.freeze({ uname: 'd', empSicil: '2', line: 'a', credit: '0', uemail: '0' });
+
+declare const foundInDirectory: unique symbol;
+
+/**
+ * A worker the directory holds a record for. Only this may be written into a record or sent to
+ * the backend as someone's identity; the placeholders would make every unknown worker one person.
+ */
+export type WorkerIdentity = UserInfo & { readonly [foundInDirectory]: true };
+
+/** What the directory said about the signed-in worker. */
+export type WorkerLookup =
+  | { kind: 'worker'; info: WorkerIdentity }
+  | { kind: 'placeholder'; info: UserInfo; cause: 'not-in-directory' | 'read-failed' };
+
+/** Given as `error` by writes refused because the worker's directory record is missing or unread. */
+export const WORKER_UNKNOWN = 'directory/worker-unknown';
 
 export const DIRECTORY_PATH = '0';
 
@@ -45,19 +64,23 @@ function field(record: unknown, name: string): DirectoryValue {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
-/** Folds the matching directory records in key order: the last match wins. */
+/** Folds the matching directory records in key order: the last match wins; none is a placeholder. */
+export function lookupFromRecords(records: unknown[]): WorkerLookup {
+  const last = records[records.length - 1];
+  if (last === undefined) return { kind: 'placeholder', info: USER_INFO_PLACEHOLDERS, cause: 'not-in-directory' };
+  const info: UserInfo = {
+    uname: field(last, 'AdSoyad'),
+    empSicil: field(last, 'SicilNo'),
+    line: field(last, 'Line'),
+    credit: field(last, 'Credit'),
+    uemail: field(last, 'MailAdd'),
+  };
+  return { kind: 'worker', info: info as WorkerIdentity };
+}
+
+/** The fields of the last matching record, or the placeholders when none matches. */
 export function userInfoFromRecords(records: unknown[]): UserInfo {
-  let info = USER_INFO_PLACEHOLDERS;
-  for (const record of records) {
-    info = {
-      uname: field(record, 'AdSoyad'),
-      empSicil: field(record, 'SicilNo'),
-      line: field(record, 'Line'),
-      credit: field(record, 'Credit'),
-      uemail: field(record, 'MailAdd'),
-    };
-  }
-  return info;
+  return lookupFromRecords(records).info;
 }
 
 /** The directory records whose `MailAdd` equals the address in capitals, in key order. */
@@ -81,18 +104,26 @@ export function sendUserInfo(deps: ServiceDeps, callback: (info: { uemail: strin
 }
 
 /**
- * Resolves the signed-in worker in the directory and calls back once; never when signed out.
+ * Looks the signed-in worker up in the directory and calls back once; never when signed out.
  * Returns as soon as the look-up has started. Nothing is cached.
  */
-export function sendUserInfoName(deps: ServiceDeps, callback: (info: UserInfo) => void): void {
+export function lookUpWorker(deps: ServiceDeps, callback: (lookup: WorkerLookup) => void): void {
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
   findDirectoryRecords(deps, user.email ?? '')
-    .then((records) => callback(userInfoFromRecords(records.map((r) => r.value))))
+    .then((records) => callback(lookupFromRecords(records.map((r) => r.value))))
     .catch((error: unknown) => {
       deps.platform.log.write('warn', 'user directory read failed', error);
-      callback(USER_INFO_PLACEHOLDERS);
+      callback({ kind: 'placeholder', info: USER_INFO_PLACEHOLDERS, cause: 'read-failed' });
     });
+}
+
+/**
+ * Resolves the signed-in worker in the directory and calls back once, with the placeholders when
+ * no record matches or the read fails; never when signed out. For showing, not for writing.
+ */
+export function sendUserInfoName(deps: ServiceDeps, callback: (info: UserInfo) => void): void {
+  lookUpWorker(deps, (lookup) => callback(lookup.info));
 }
 
 /**
@@ -114,4 +145,15 @@ export function observeAsWorker(deps: ServiceDeps, observe: (info: UserInfo) => 
 /** Promise form of sendUserInfoName for services that chain reads; never settles when signed out. */
 export function resolveUserInfo(deps: ServiceDeps): Promise<UserInfo> {
   return new Promise((resolve) => sendUserInfoName(deps, resolve));
+}
+
+/** Promise form of lookUpWorker for services that write as the worker; never settles when signed out. */
+export function resolveWorker(deps: ServiceDeps): Promise<WorkerLookup> {
+  return new Promise((resolve) => lookUpWorker(deps, resolve));
+}
+
+/** Logs why a write was refused for a placeholder worker, and gives the refusal's code. */
+export function refuseUnknownWorker(deps: ServiceDeps, what: string, lookup: WorkerLookup & { kind: 'placeholder' }): { error: string } {
+  deps.platform.log.write('warn', `${what} not written: worker ${lookup.cause}`);
+  return { error: WORKER_UNKNOWN };
 }

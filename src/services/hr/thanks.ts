@@ -11,7 +11,8 @@ import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
-  resolveUserInfo,
+  refuseUnknownWorker,
+  resolveWorker,
   sendUserInfo,
   type DirectoryValue,
 } from '../core/userDirectory';
@@ -169,7 +170,9 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const user = deps.platform.auth.currentUser();
   if (user === null) return { error: 'auth/no-current-user' };
   const now = deps.platform.clock.now();
-  const info = await resolveUserInfo(deps);
+  const lookup = await resolveWorker(deps);
+  if (lookup.kind === 'placeholder') return refuseUnknownWorker(deps, 'thanks record', lookup);
+  const info = lookup.info;
   // Fields in the order they are written; those the directory lacks are left out.
   const record = definedFields({
     fromCreditPoint: draft.creditAtOpen,

@@ -3,8 +3,10 @@
 import { fieldOf, isRecord } from '../../lib/records';
 import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
-import type { DirectoryValue } from '../core/userDirectory';
+import type { WorkerIdentity } from '../core/userDirectory';
 import { photoFile } from '../core/photos';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import { callEndpoint, text, type BackendResult, type Choice, type EndpointArgs } from '../backend';
 
 /** The worker's team and line as the department look-up gives them; empty when unknown. */
@@ -47,7 +49,7 @@ type FaultFields = EndpointArgs<'WorkOrder/CreateZiDiradod'>['fields'];
  */
 export function faultFields(
   form: FaultForm,
-  user: { empSicil: DirectoryValue; uname: DirectoryValue },
+  user: WorkerIdentity,
   department: Department,
 ): FaultFields | null {
   const { category, before, after } = form;
@@ -83,7 +85,11 @@ export async function getMainOperators(deps: ServiceDeps, baseUrl: string, sicil
   return result.kind === 'ok' ? { kind: 'ok', data: toMainOperatorChoices(result.data) } : result;
 }
 
-/** Resolves true only on the work-order system's "success" (lower case); any other answer, or none, is false. */
-export async function createZiDiradod(deps: ServiceDeps, baseUrl: string, fields: FaultFields): Promise<boolean> {
-  return (await callEndpoint(deps, 'WorkOrder/CreateZiDiradod', { baseUrl, fields })).kind === 'ok';
+/**
+ * Sends the report through the outbox: accepted only on the work-order system's "success" (lower
+ * case); any other answer is refused; no answer keeps it on the phone.
+ */
+export async function createZiDiradod(deps: ServiceDeps, deviceIp: string, fields: FaultFields): Promise<SubmissionOutcome> {
+  const route = { kind: 'prefix', prefix: '172' } as const;
+  return (await outboxFor(deps).submit('WorkOrder/CreateZiDiradod', { programme: 'fault', route, deviceIp, fields })).kind;
 }

@@ -2,7 +2,8 @@
 import { isRecord } from '../../lib/records';
 import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
-import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import type { ServiceDeps } from '../core/deps';
 
 /** One check of a cabinet as the backend sends it. */
@@ -51,9 +52,10 @@ export async function getFireEquipment(deps: ServiceDeps, baseUrl: string, equip
 
 export async function addFireEquipmentChecklist(
   deps: ServiceDeps,
-  baseUrl: string,
+  deviceIp: string,
   args: { equipmentNo: string; parts: FireParts; mmsId: string; createdId: FormValue },
 ): Promise<SubmissionOutcome> {
   const fields = { EquipmentNo: args.equipmentNo, ...args.parts, MMS_ID: args.mmsId, CreatedID: args.createdId };
-  return submissionOutcome(await callEndpoint(deps, 'ISGSystems/AddFireEquipmentChecklist', { baseUrl, fields }));
+  const route = { kind: 'prefix', prefix: '172.' } as const;
+  return (await outboxFor(deps).submit('ISGSystems/AddFireEquipmentChecklist', { programme: 'fire', route, deviceIp, fields })).kind;
 }

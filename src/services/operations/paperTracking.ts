@@ -2,8 +2,10 @@
 import { isRecord, fieldOf } from '../../lib/records';
 import { callEndpoint, text, type BackendResult } from '../backend';
 import type { FormValue } from '../backend/client';
-import { submissionOutcome, type SubmissionOutcome } from '../backend/outcome';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import type { ServiceDeps } from '../core/deps';
+import type { WorkerIdentity } from '../core/userDirectory';
 
 /** A paper row as the backend sends it; only the fields the card shows are named. */
 export type PaperRecord = {
@@ -64,29 +66,34 @@ export async function getAllPaper(deps: ServiceDeps, baseUrl: string, barcode: s
 }
 
 /**
- * The list the screen shows for its queried barcode: asked for when there is a barcode, or in
- * counting mode even without one (every paper); otherwise empty without asking.
+ * The list the screen shows for its queried barcode: asked for when there is a barcode; an empty
+ * one (the code cleared after a count or a drop) is an empty list without asking, in counting
+ * mode too, since the backend answers it with every paper in stock.
  */
-export async function readPaperList(
-  deps: ServiceDeps,
-  baseUrl: string,
-  barcode: string,
-  counting: boolean,
-): Promise<BackendResult<PaperRecord[]>> {
-  if (barcode === '' && !counting) return { kind: 'ok', data: [] };
+export async function readPaperList(deps: ServiceDeps, baseUrl: string, barcode: string): Promise<BackendResult<PaperRecord[]>> {
+  if (barcode === '') return { kind: 'ok', data: [] };
   return getAllPaper(deps, baseUrl, barcode);
 }
 
-export async function countPaper(deps: ServiceDeps, baseUrl: string, barcode: string, empNo: FormValue): Promise<SubmissionOutcome> {
-  return submissionOutcome(await callEndpoint(deps, 'Production/CountPaper', { baseUrl, fields: { barcode, empNo } }));
+const PAPER_ROUTE = { kind: 'prefix', prefix: '172.' } as const;
+
+/** The employee number a count or a drop is recorded under. */
+function empNo(worker: WorkerIdentity): FormValue {
+  return worker.empSicil ?? '';
+}
+
+/** Counts the paper through the outbox; `deviceIp` is the screen's device address. */
+export async function countPaper(deps: ServiceDeps, deviceIp: string, barcode: string, worker: WorkerIdentity): Promise<SubmissionOutcome> {
+  const fields = { barcode, empNo: empNo(worker) };
+  return (await outboxFor(deps).submit('Production/CountPaper', { programme: 'paperCount', route: PAPER_ROUTE, deviceIp, fields })).kind;
 }
 
 /** Drops the paper, or takes it back into stock, by its own status; `returnMessage` may be empty. */
 export async function dropPaper(
   deps: ServiceDeps,
-  baseUrl: string,
-  args: { barcode: string; empNo: FormValue; paper: PaperRecord; returnMessage: string },
+  deviceIp: string,
+  args: { barcode: string; worker: WorkerIdentity; paper: PaperRecord; returnMessage: string },
 ): Promise<SubmissionOutcome> {
-  const fields = { barcode: args.barcode, empNo: args.empNo, status: statusValue(args.paper), returnMessage: args.returnMessage };
-  return submissionOutcome(await callEndpoint(deps, 'Production/DropPaper', { baseUrl, fields }));
+  const fields = { barcode: args.barcode, empNo: empNo(args.worker), status: statusValue(args.paper), returnMessage: args.returnMessage };
+  return (await outboxFor(deps).submit('Production/DropPaper', { programme: 'paperDrop', route: PAPER_ROUTE, deviceIp, fields })).kind;
 }

@@ -29,13 +29,13 @@ describe('paper card rules', () => {
     expect(needsReturnReason(paper, counting)).toBe(reason);
   });
 
-  it('an empty barcode is read only in counting mode', async () => {
+  it('an empty barcode asks for nothing; a code is asked for whole', async () => {
     const deps = makeDeps();
     deps.platform.http.answer('Production/GetAllPaper', [{ Id: 1 }]);
-    await expect(readPaperList(deps, 'http://b.test:5500', '', false)).resolves.toEqual({ kind: 'ok', data: [] });
+    await expect(readPaperList(deps, 'http://b.test:5500', '')).resolves.toEqual({ kind: 'ok', data: [] });
     expect(deps.platform.http.requests).toEqual([]);
-    await expect(readPaperList(deps, 'http://b.test:5500', '', true)).resolves.toEqual({ kind: 'ok', data: [{ Id: 1 }] });
-    expect(deps.platform.http.requests.map((r) => r.url)).toEqual(['http://b.test:5500/Production/GetAllPaper?barcode=']);
+    await expect(readPaperList(deps, 'http://b.test:5500', 'KGT 1')).resolves.toEqual({ kind: 'ok', data: [{ Id: 1 }] });
+    expect(deps.platform.http.requests.map((r) => r.url)).toEqual(['http://b.test:5500/Production/GetAllPaper?barcode=KGT%201']);
   });
 });
 

@@ -5,6 +5,8 @@ import type { PickedPhoto } from '../../platform/imagePicker/types';
 import type { ServiceDeps } from '../core/deps';
 import type { DirectoryValue } from '../core/userDirectory';
 import { photoFile } from '../core/photos';
+import type { SubmissionOutcome } from '../backend/outcome';
+import { outboxFor } from '../backend/outbox';
 import { callEndpoint, text, type BackendResult, type Choice, type ControlItem, type EndpointArgs } from '../backend';
 
 /** The safety team's line: its members also do safety patrols. */
@@ -145,23 +147,14 @@ export function checkAuditForm(form: AuditForm): AuditCheck {
   return { kind: 'ready', fields };
 }
 
-/** How a sent finding fared: saved, answered with anything but "Success", or no answer at all. */
-export type SubmitOutcome = 'saved' | 'refused' | 'no-answer';
-
-export function outcomeOf(result: BackendResult<unknown>): SubmitOutcome {
-  if (result.kind === 'ok') return 'saved';
-  return result.problem.kind === 'network' ? 'no-answer' : 'refused';
-}
 
 export async function getAuditLines(deps: ServiceDeps, baseUrl: string, language: string): Promise<BackendResult<LineRow[]>> {
   const result = await callEndpoint(deps, 'Common/ListTeamData', { baseUrl, query: { ApplicationName: 'ISGCheckList' } });
   return result.kind === 'ok' ? { kind: 'ok', data: toLineRows(result.data, language) } : result;
 }
 
-export async function sendAuditFinding(
-  deps: ServiceDeps,
-  baseUrl: string,
-  fields: AuditFields,
-): Promise<SubmitOutcome> {
-  return outcomeOf(await callEndpoint(deps, 'ISG/ISGInspectionCheckListData', { baseUrl, fields }));
+/** Sends a finding through the outbox; `deviceIp` is the screen's device address. */
+export async function sendAuditFinding(deps: ServiceDeps, deviceIp: string, fields: AuditFields): Promise<SubmissionOutcome> {
+  const route = { kind: 'prefix', prefix: '172' } as const;
+  return (await outboxFor(deps).submit('ISG/ISGInspectionCheckListData', { programme: 'audit', route, deviceIp, fields })).kind;
 }

@@ -9,7 +9,7 @@ import type { ServiceDeps } from '../core/deps';
 import { dateStamps } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
 import { safetyNodes, type SafetyNodes } from './scores';
-import { employeeKey, resolveUserInfo, toDirectoryMail, type UserInfo } from '../core/userDirectory';
+import { employeeKey, refuseUnknownWorker, resolveWorker, toDirectoryMail, type WorkerIdentity, type WorkerLookup } from '../core/userDirectory';
 
 export type TrueFalseQuestion = { id: string; question: string; answer: unknown };
 export type ChoiceQuestion = TrueFalseQuestion & { options: [string, string, string] };
@@ -138,7 +138,7 @@ function lastKeyWithMail(node: unknown, mail: string): string | undefined {
   return found;
 }
 
-type Context = { user: AuthUser; info: UserInfo; date: Date; nodes: SafetyNodes };
+type Context = { user: AuthUser; info: WorkerIdentity; date: Date; nodes: SafetyNodes };
 
 function monthlyRecord(ctx: Context, totalPoint: number): Record<string, unknown> {
   const email = ctx.user.email ?? '';
@@ -241,12 +241,13 @@ async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Pr
   await database.update(`${nodes.allTime}/${sicil}`, { ...record, ...sums });
 }
 
-async function context(deps: ServiceDeps): Promise<Context | null> {
+async function context(deps: ServiceDeps): Promise<Context | null | (WorkerLookup & { kind: 'placeholder' })> {
   const user = deps.platform.auth.currentUser();
   if (user === null) return null;
   const date = deps.platform.clock.now();
-  const info = await resolveUserInfo(deps);
-  return { user, info, date, nodes: safetyNodes(info.line, date) };
+  const lookup = await resolveWorker(deps);
+  if (lookup.kind === 'placeholder') return lookup;
+  return { user, info: lookup.info, date, nodes: safetyNodes(lookup.info.line, date) };
 }
 
 function failureCode(error: unknown): string {
@@ -276,11 +277,16 @@ async function runSteps(deps: ServiceDeps, what: string, steps: Array<() => Prom
 export async function InsertNewRecordSafetyFirstApplication(deps: ServiceDeps, fields: AnswerFields): Promise<WriteResult> {
   const ctx = await context(deps);
   if (ctx === null) return {};
+  if ('kind' in ctx) return refuseUnknownWorker(deps, 'answered safety result', ctx);
   const { database } = deps.platform;
   return runSteps(deps, 'answered safety result', [
     () => database.push(ctx.nodes.results, { ...fields, ...senderFields(ctx.user, ctx.info, ctx.date) }),
     () => addToMonth(deps, ctx, fields.totalPoint, true),
-    async () => addToAllTime(deps, { ...ctx, info: await resolveUserInfo(deps) }, fields.totalPoint),
+    async () => {
+      const lookup = await resolveWorker(deps);
+      if (lookup.kind === 'placeholder') refuseUnknownWorker(deps, 'all-time safety score', lookup);
+      else await addToAllTime(deps, { ...ctx, info: lookup.info }, fields.totalPoint);
+    },
   ]);
 }
 
@@ -288,6 +294,7 @@ export async function InsertNewRecordSafetyFirstApplication(deps: ServiceDeps, f
 export async function InsertNewRecordSafetyFirstApplication2(deps: ServiceDeps): Promise<WriteResult> {
   const ctx = await context(deps);
   if (ctx === null) return {};
+  if ('kind' in ctx) return refuseUnknownWorker(deps, 'opening safety result', ctx);
   return runSteps(deps, 'opening safety result', [
     () => deps.platform.database.push(ctx.nodes.results, senderFields(ctx.user, ctx.info, ctx.date)),
     () => addToMonth(deps, ctx, 0, false),

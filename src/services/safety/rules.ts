@@ -12,7 +12,7 @@ import { definedFields, senderFields } from '../core/records';
 import { SETTINGS_PATH } from '../core/settingsNode';
 import { isWebAddress } from '../../lib/webAddress';
 import { isHomeMailDomain, isZelqByLine } from '../core/tenant';
-import { employeeKey, NO_EMPLOYEE_NUMBER, resolveUserInfo, type UserInfo } from '../core/userDirectory';
+import { employeeKey, NO_EMPLOYEE_NUMBER, refuseUnknownWorker, resolveWorker, type UserInfo } from '../core/userDirectory';
 
 /** One one-point lesson as stored in the lesson category's rule record. */
 export type LessonEntry = {
@@ -299,7 +299,9 @@ export async function InsertSafetyRuleCheck(deps: ServiceDeps, check: RuleCheckI
   const user = deps.platform.auth.currentUser();
   if (user === null) return { error: 'auth/no-current-user' };
   const email = user.email ?? '';
-  const info = await resolveUserInfo(deps);
+  const lookup = await resolveWorker(deps);
+  if (lookup.kind === 'placeholder') return refuseUnknownWorker(deps, 'rule check', lookup);
+  const info = lookup.info;
   const path = ruleCheckPath(info.line, dayKey(now), info.empSicil, check.appHead);
   if (path === undefined) {
     deps.platform.log.write('warn', 'rule check not written: no employee number');
@@ -330,7 +332,12 @@ export async function writeRuleVisitStamps(deps: ServiceDeps, appHead: string, a
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
   const nodes = ruleNodes(user.email, deps.settings.homeMailDomain);
-  const info = await resolveUserInfo(deps);
+  const lookup = await resolveWorker(deps);
+  if (lookup.kind === 'placeholder') {
+    refuseUnknownWorker(deps, 'rule visit stamps', lookup);
+    return;
+  }
+  const info = lookup.info;
   const fields = { ...senderFields(user, info, at), page: 'SafetyDashBoard', appHead };
   const day = dayKey(at);
   const sicil = employeeKey(info.empSicil);

@@ -7,7 +7,7 @@ import { dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { employeeKey, observeAsWorker, sendUserInfoName, type DirectoryValue } from '../core/userDirectory';
+import { employeeKey, lookUpWorker, observeAsWorker, refuseUnknownWorker, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -174,7 +174,12 @@ export function getTotalPoint2(
 export function stampDashboardVisit(deps: ServiceDeps): void {
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
-  sendUserInfoName(deps, (info) => {
+  lookUpWorker(deps, (lookup) => {
+    if (lookup.kind === 'placeholder') {
+      refuseUnknownWorker(deps, 'dashboard visit stamp', lookup);
+      return;
+    }
+    const info = lookup.info;
     const sicil = employeeKey(info.empSicil);
     if (sicil === undefined) {
       deps.platform.log.write('warn', 'dashboard visit stamp skipped: no employee number');

@@ -1,0 +1,345 @@
+// Everything the app sends to the backend goes through the outbox: a submission is kept on the
+// device first, then sent, and stays until the backend has answered it. No answer (no network,
+// a time-out, a reset) keeps it waiting and it is sent again later; an answer ends its tries.
+import type { HttpResponse } from '../../platform/http/types';
+import { TimeoutError } from '../../platform/http/timeout';
+import type { OutboxField, OutboxItem, OutboxRoute } from '../../platform/outbox/types';
+import type { Unsubscribe } from '../../platform/types';
+import type { ServiceDeps } from '../core/deps';
+import { chooseBaseUrl, type BackendPrefix } from './baseUrl';
+import { interpretAnswer, type BackendProblem } from './client';
+import {
+  answerReading,
+  orderedSubmission,
+  submissionRequest,
+  type EndpointArgs,
+  type EndpointData,
+  type OrderedField,
+  type PostPath,
+} from './endpoints';
+
+/** The programmes that send through the outbox; the outbox screen names them. */
+export type OutboxProgramme = 'audit' | 'fault' | 'it' | 'paperDrop' | 'paperCount' | 'fire' | 'mail';
+
+/** How long a try waits for an answer before it counts as none. */
+export const OUTBOX_TIMEOUT_MS = 30_000;
+/** Items older than this are marked in the list; they are never dropped. */
+export const STALE_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+/** The pause after a round that got no answer doubles from the first to the last. */
+export const OUTBOX_BACKOFF = { firstMs: 15_000, maxMs: 5 * 60_000 };
+
+/**
+ * How a submission's first try ended: the backend's success answer; an answer that is not it
+ * (the item stays, refused); or no answer, in which case the item waits on this phone.
+ */
+export type SubmitResult<T> = { kind: 'accepted'; data: T } | { kind: 'refused'; problem: BackendProblem } | { kind: 'kept' };
+
+/** An item as the outbox screen shows it. */
+export type OutboxEntry = OutboxItem & { status: 'waiting' | 'sending' | 'refused'; stale: boolean };
+
+export type Scheduler = { after(ms: number, run: () => void): () => void };
+
+export type OutboxOptions = {
+  timeoutMs?: number;
+  backoff?: { firstMs: number; maxMs: number };
+  /** Timers of the back-off; tests hand in one they run by hand. */
+  scheduler?: Scheduler;
+};
+
+export type Submission<P extends PostPath> = {
+  programme: OutboxProgramme;
+  /** The screen's own device-address prefix, or a fixed base address. */
+  route: OutboxRoute;
+  fields: EndpointArgs<P>['fields'];
+  /** The device address the screen holds now; later tries take the address of their time. */
+  deviceIp?: string;
+};
+
+export type OutboxService = {
+  submit<P extends PostPath>(endpoint: P, submission: Submission<P>): Promise<SubmitResult<EndpointData<P>>>;
+  /** The items as last read, oldest first. */
+  entries(): OutboxEntry[];
+  /** Called at once with the current items, then after every change. */
+  subscribe(listener: (entries: OutboxEntry[]) => void): Unsubscribe;
+  /** Called when an item that had been kept on the phone reaches the backend. */
+  onDelivered(listener: (item: OutboxItem) => void): Unsubscribe;
+  /** Sends what waits now; a refused item named here is tried once more, as the worker asked. */
+  sendNow(id?: string): Promise<void>;
+  /** Deletes an item; the screen asks the worker first. */
+  remove(id: string): Promise<void>;
+  /** Starts following the network and sends what waits; again on every call. */
+  start(): void;
+  stop(): void;
+  /** Resolves once no round is running. */
+  idle(): Promise<void>;
+};
+
+const realScheduler: Scheduler = {
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    // A pending retry alone never keeps a process (a test run, a tool) alive.
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearTimeout(timer);
+  },
+};
+
+/**
+ * Statuses that mean the backend itself was not reached (a gateway or proxy answered for it):
+ * the item waits, as for no answer at all.
+ */
+const UNREACHED_STATUSES = new Set([502, 503, 504]);
+
+function queueOf(item: Pick<OutboxItem, 'programme' | 'route'>): string {
+  return item.route.kind === 'fixed' ? `${item.programme}@${item.route.base}` : item.programme;
+}
+
+function toStored(fields: readonly OrderedField[]): OutboxField[] {
+  return fields.map(([name, value]) =>
+    typeof value === 'string' ? { name, value } : { name, file: { name: value.name, type: value.type, uri: value.uri, ...(value.blob ? { blob: value.blob } : {}) } },
+  );
+}
+
+function toOrdered(fields: readonly OutboxField[]): OrderedField[] {
+  return fields.map((field) => ('file' in field ? [field.name, field.file] : [field.name, field.value]));
+}
+
+/** The backend's own words on a refusal, short, for the outbox screen only. */
+export function refusalText(response: HttpResponse): string {
+  let said = response.text.trim();
+  try {
+    const answer: unknown = JSON.parse(response.text);
+    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+      const record = answer as Record<string, unknown>;
+      const words = [record.error, record.message, record.status].find((v) => typeof v === 'string' && v !== '');
+      if (typeof words === 'string') said = words;
+    }
+  } catch {
+    // not JSON: its text as it came
+  }
+  const status = response.status >= 200 && response.status < 300 ? '' : `HTTP ${response.status}`;
+  return [status, said.slice(0, 300)].filter((part) => part !== '').join(': ') || `HTTP ${response.status}`;
+}
+
+type Settle = (result: SubmitResult<unknown>) => void;
+
+export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = {}): OutboxService {
+  const { platform, settings } = deps;
+  const store = platform.outbox;
+  const timeoutMs = options.timeoutMs ?? OUTBOX_TIMEOUT_MS;
+  const backoff = options.backoff ?? OUTBOX_BACKOFF;
+  const scheduler = options.scheduler ?? realScheduler;
+
+  let deviceIp = '';
+  let items: OutboxItem[] = [];
+  const sending = new Set<string>();
+  const firstIp = new Map<string, string>();
+  const waiters = new Map<string, Settle>();
+  const listeners = new Set<(entries: OutboxEntry[]) => void>();
+  const delivered = new Set<(item: OutboxItem) => void>();
+  let running: Promise<void> | undefined;
+  let again = false;
+  let failedRounds = 0;
+  let cancelTimer: (() => void) | undefined;
+  let stopNetwork: Unsubscribe | undefined;
+
+  const entries = (): OutboxEntry[] => {
+    const now = platform.clock.now().getTime();
+    return items.map((item) => ({
+      ...item,
+      status: item.state === 'refused' ? 'refused' : sending.has(item.id) ? 'sending' : 'waiting',
+      stale: now - item.createdAt > STALE_AFTER_MS,
+    }));
+  };
+  const notify = () => {
+    const snapshot = entries();
+    for (const listener of [...listeners]) listener(snapshot);
+  };
+  const reload = async () => {
+    items = await store.list();
+    notify();
+  };
+
+  const settle = (id: string, result: SubmitResult<unknown>) => {
+    const waiter = waiters.get(id);
+    waiters.delete(id);
+    waiter?.(result);
+  };
+
+  const baseUrlOf = (item: OutboxItem): string => {
+    if (item.route.kind === 'fixed') return item.route.base === 'internal' ? settings.backend.internalBaseUrl : settings.backend.publicBaseUrl;
+    const ip = firstIp.get(item.id) ?? deviceIp;
+    return chooseBaseUrl(settings, ip, item.route.prefix as BackendPrefix);
+  };
+
+  /** One try of one item; resolves how it ended and keeps the store in step. */
+  const attempt = async (item: OutboxItem): Promise<SubmitResult<unknown>> => {
+    sending.add(item.id);
+    notify();
+    const endpoint = item.endpoint as PostPath;
+    const request = submissionRequest(deps, endpoint, baseUrlOf(item), toOrdered(item.fields));
+    request.headers['Idempotency-Key'] = item.id;
+    request.timeoutMs = timeoutMs;
+    firstIp.delete(item.id);
+    let response: HttpResponse | null = null;
+    let error = 'no answer';
+    try {
+      response = await platform.http.send(request);
+      if (UNREACHED_STATUSES.has(response.status)) {
+        error = `HTTP ${response.status}`;
+        response = null;
+      }
+    } catch (caught) {
+      error = caught instanceof TimeoutError ? 'time-out' : 'no answer';
+    }
+    let result: SubmitResult<unknown>;
+    if (response === null) {
+      await store.update(item.id, { tries: item.tries + 1, lastError: error });
+      result = { kind: 'kept' };
+    } else {
+      const answer = interpretAnswer(response, answerReading(endpoint));
+      if (answer.kind === 'ok') {
+        await store.remove(item.id);
+        result = { kind: 'accepted', data: answer.data };
+        if (!waiters.has(item.id)) for (const listener of [...delivered]) listener(item);
+      } else {
+        await store.update(item.id, { tries: item.tries + 1, lastError: null, state: 'refused', refusal: refusalText(response) });
+        result = { kind: 'refused', problem: answer.problem };
+      }
+    }
+    sending.delete(item.id);
+    await reload();
+    settle(item.id, result);
+    return result;
+  };
+
+  /** Every queue in parallel; within a queue, oldest first, stopping at the first without an answer. */
+  const round = async (): Promise<boolean> => {
+    await reload();
+    const queues = [...new Set(items.filter((item) => item.state === 'waiting').map(queueOf))];
+    let unanswered = false;
+    await Promise.all(
+      queues.map(async (queue) => {
+        const tried = new Set<string>();
+        for (;;) {
+          const waiting = (await store.list()).filter((item) => queueOf(item) === queue && item.state === 'waiting' && !tried.has(item.id));
+          const next = waiting[0];
+          if (next === undefined) return;
+          tried.add(next.id);
+          if ((await attempt(next)).kind === 'kept') {
+            unanswered = true;
+            // Those behind it keep their place: they are kept too, for now.
+            for (const later of waiting.slice(1)) settle(later.id, { kind: 'kept' });
+            return;
+          }
+        }
+      }),
+    );
+    return unanswered;
+  };
+
+  const schedule = (unanswered: boolean) => {
+    cancelTimer?.();
+    cancelTimer = undefined;
+    if (!unanswered) {
+      failedRounds = 0;
+      return;
+    }
+    const delay = Math.min(backoff.firstMs * 2 ** failedRounds, backoff.maxMs);
+    failedRounds += 1;
+    cancelTimer = scheduler.after(delay, () => {
+      cancelTimer = undefined;
+      void kick();
+    });
+  };
+
+  const kick = (): Promise<void> => {
+    if (running !== undefined) {
+      again = true;
+      return running;
+    }
+    cancelTimer?.();
+    cancelTimer = undefined;
+    running = (async () => {
+      let unanswered = false;
+      try {
+        do {
+          again = false;
+          unanswered = await round();
+        } while (again);
+      } catch (error) {
+        platform.log.write('error', 'outbox round failed', error);
+        unanswered = true;
+      } finally {
+        running = undefined;
+      }
+      schedule(unanswered);
+    })();
+    return running;
+  };
+
+  return {
+    async submit(endpoint, submission) {
+      const stored = await store.add({
+        programme: submission.programme,
+        endpoint,
+        route: submission.route,
+        fields: toStored(orderedSubmission(endpoint, submission.fields)),
+        createdAt: platform.clock.now().getTime(),
+      });
+      if (submission.deviceIp !== undefined) firstIp.set(stored.id, submission.deviceIp);
+      const result = new Promise<SubmitResult<unknown>>((resolve) => waiters.set(stored.id, resolve));
+      await reload();
+      void kick();
+      return result as Promise<SubmitResult<EndpointData<typeof endpoint>>>;
+    },
+    entries,
+    subscribe(listener) {
+      listeners.add(listener);
+      listener(entries());
+      return () => listeners.delete(listener);
+    },
+    onDelivered(listener) {
+      delivered.add(listener);
+      return () => delivered.delete(listener);
+    },
+    async sendNow(id) {
+      const item = items.find((i) => i.id === id);
+      if (item?.state === 'refused') await store.update(item.id, { state: 'waiting', refusal: null });
+      await kick();
+    },
+    async remove(id) {
+      if (sending.has(id)) return;
+      await store.remove(id);
+      await reload();
+    },
+    start() {
+      stopNetwork ??= platform.network.observeNetworkState((state) => {
+        deviceIp = state.ipAddress;
+        // Every report may be the connection coming back.
+        void kick();
+      });
+      void kick();
+    },
+    stop() {
+      stopNetwork?.();
+      stopNetwork = undefined;
+      cancelTimer?.();
+      cancelTimer = undefined;
+    },
+    async idle() {
+      while (running !== undefined) await running;
+    },
+  };
+}
+
+const services = new WeakMap<object, OutboxService>();
+
+/** The one outbox of this app's ports, made on first use. */
+export function outboxFor(deps: ServiceDeps): OutboxService {
+  let service = services.get(deps.platform);
+  if (service === undefined) {
+    service = createOutboxService(deps);
+    services.set(deps.platform, service);
+  }
+  return service;
+}
