@@ -31,6 +31,7 @@ export function CappedImage({ uri, width, height, onError, testID, alt }: Props)
       <Image
         source={{ uri }}
         alt={alt}
+        accessibilityLabel={alt}
         style={drawn}
         contentFit="contain"
         onLoad={(event) => setNatural({ width: event.source.width, height: event.source.height })}

@@ -22,11 +22,8 @@ const en = {
     loading: 'Loading',
     showPassword: 'Show password',
     hidePassword: 'Hide password',
-    back: 'Back',
-    menu: 'Menu',
     close: 'Close',
     backToTop: 'Back to top',
-    picture: 'Picture',
   },
   outbox: {
     saved: 'Saved on this phone. It will be sent when the connection is back.',

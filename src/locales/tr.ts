@@ -23,11 +23,8 @@ const tr: Translations = {
     loading: 'Yükleniyor',
     showPassword: 'Şifreyi göster',
     hidePassword: 'Şifreyi gizle',
-    back: 'Geri',
-    menu: 'Menü',
     close: 'Kapat',
     backToTop: 'Başa dön',
-    picture: 'Resim',
   },
   outbox: {
     saved: 'Bu telefona kaydedildi. Bağlantı geri geldiğinde gönderilecek.',
