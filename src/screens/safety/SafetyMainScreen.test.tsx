@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, Text } from 'react-native';
+import { asPhone, widerThan } from '../../test/layout';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
@@ -245,6 +246,14 @@ describe('the daily questions', () => {
     expect(checked()).toEqual(['False', 'Üç']);
     fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
     expect(checked()).toEqual(['True', 'Üç']);
+  });
+
+  it('fits a 320 × 568 phone at twice the text size: nothing wider than the window, every answer a full-height target', async () => {
+    asPhone(320, 568, 2);
+    await openQuestions(worker());
+    expect(widerThan(screen.getByTestId('safetyDetail'), 320)).toEqual([]);
+    for (const radio of screen.getAllByRole('radio')) expect(StyleSheet.flatten(radio.props.style)).toMatchObject({ minHeight: 48 });
+    expect(screen.getByTestId('safetyDetail.send')).toBeOnTheScreen();
   });
 
   it('shades the ring from blue to amber to red and sends at 0 with the unanswered as 3', async () => {

@@ -1,14 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import type { MentorStackParamList } from '../../navigation/types';
 import { makeDirectoryRecord } from '../../test/factories';
+import { asPhone, widerThan } from '../../test/layout';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { clampStartIndex } from '../../components/PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';
-import { SafetyRulesScreen } from './SafetyRulesScreen';
+import { SafetyRulesScreen, tileSizes } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
 import { sharePicture } from '../../components/PhotoViewer/share';
 import { isWebAddress } from '../../lib/webAddress';
@@ -79,6 +80,27 @@ describe('the rules library', () => {
     }
     fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
     await waitFor(() => expect(screen.getByTestId('safetyRuleDetail.name')).toHaveTextContent('Çalışma İzni'));
+  });
+
+  it.each([
+    [320, { cell: 100, tile: 90 }],
+    [360, { cell: 113, tile: 103 }],
+    [412, { cell: 120, tile: 110 }],
+    [1366, { cell: 120, tile: 110 }],
+  ])('sizes three cells to a %i px window', (width, sizes) => {
+    expect(tileSizes(width)).toEqual(sizes);
+  });
+
+  it('fits three tiles a row, named by their captions, on a 320 × 568 phone at twice the text size', async () => {
+    asPhone(320, 568, 2);
+    renderStack('SafetyRules', undefined);
+    await waitFor(() => expect(screen.getByTestId('accidentPanel.lastAccident')).toHaveTextContent('20.12.2026'));
+    // Three cells and the page's padding share the window.
+    const cells = ['1', '2', '3'].map((k) => StyleSheet.flatten(screen.getByTestId(`safetyRules.tile.${k}`).props.style).width as number);
+    expect(cells.reduce((a, b) => a + b, 0) + 20).toBeLessThanOrEqual(320);
+    expect(widerThan(screen.getByTestId('safetyRules'), 320)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Indoor Studies' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '10 Safety Rules' })).toBeOnTheScreen();
   });
 });
 
