@@ -24,6 +24,10 @@ const en = {
     hidePassword: 'Hide password',
     close: 'Close',
     backToTop: 'Back to top',
+    firstPage: 'First page',
+    previousPage: 'Previous page',
+    nextPage: 'Next page',
+    lastPage: 'Last page',
   },
   outbox: {
     saved: 'Saved on this phone. It will be sent when the connection is back.',

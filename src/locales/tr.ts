@@ -25,6 +25,10 @@ const tr: Translations = {
     hidePassword: 'Şifreyi gizle',
     close: 'Kapat',
     backToTop: 'Başa dön',
+    firstPage: 'İlk sayfa',
+    previousPage: 'Önceki sayfa',
+    nextPage: 'Sonraki sayfa',
+    lastPage: 'Son sayfa',
   },
   outbox: {
     saved: 'Bu telefona kaydedildi. Bağlantı geri geldiğinde gönderilecek.',

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { DataTable, Text } from 'react-native-paper';
 
 import { useDeps, useI18n } from '../../ui/AppContext';
-import { PRIMARY_TEXT } from '../../ui/theme';
 import type { SevraniScreenProps } from '../../navigation/types';
+import { FoodMenuPaging } from './FoodMenuPaging';
 import { menuDate, pageCount, pageDishes, pageLabel, pageTitleKey, ROWS_PER_PAGE_CHOICES } from './foodMenu';
 
 /** Today's dishes in a paged table; it reads nothing from the database or the backend. */
@@ -29,29 +29,23 @@ export function FoodMenuScreen(_props: SevraniScreenProps<'FoodMenu'>) {
             <DataTable.Cell>{dish.name}</DataTable.Cell>
           </DataTable.Row>
         ))}
-        <DataTable.Pagination
-          page={page}
-          numberOfPages={pageCount(rowsPerPage)}
-          onPageChange={setPage}
-          label={pageLabel(page, rowsPerPage)}
-          showFastPaginationControls
-          numberOfItemsPerPageList={ROWS_PER_PAGE_CHOICES}
-          numberOfItemsPerPage={rowsPerPage}
-          onItemsPerPageChange={(n: number) => {
-            setRowsPerPage(n);
-            setPage(0);
-          }}
-          selectPageDropdownLabel="Rows per page"
-          theme={PAGING_THEME}
-          testID="foodMenu.pagination"
-        />
       </DataTable>
+      <FoodMenuPaging
+        page={page}
+        pages={pageCount(rowsPerPage)}
+        label={pageLabel(page, rowsPerPage)}
+        rowsPerPage={rowsPerPage}
+        choices={ROWS_PER_PAGE_CHOICES}
+        onPage={setPage}
+        onRowsPerPage={(n) => {
+          setRowsPerPage(n);
+          setPage(0);
+        }}
+        testID="foodMenu.pagination"
+      />
     </ScrollView>
   );
 }
-
-// The paging controls' blue darkened to read as normal-size text on white.
-const PAGING_THEME = { colors: { primary: PRIMARY_TEXT } };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
