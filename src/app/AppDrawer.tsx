@@ -19,6 +19,7 @@ import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
+import { TitleBar } from '../components/TitleBar';
 import { takeHeldAddress } from '../navigation/linking';
 
 // This file is the drawer's lazily loaded chunk: programmes are imported here and only here, so
@@ -53,7 +54,10 @@ export function AppDrawer() {
       drawerContent={(props) => <CustomDrawerContent {...props} />}
       screenOptions={({ route }) => ({
         drawerLabelStyle: { fontSize: 16 },
-        headerLeft: ({ tintColor }) => <DrawerHeaderLeft routeKey={route.key} tintColor={tintColor} />,
+        // The title bar is the page's banner landmark.
+        header: ({ options }) => (
+          <TitleBar title={typeof options.title === 'string' ? options.title : route.name} left={<DrawerHeaderLeft routeKey={route.key} />} testID="titleBar" />
+        ),
       })}
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={SafetyProgramme} />

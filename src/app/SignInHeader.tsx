@@ -18,7 +18,7 @@ export function SignInHeader() {
   };
 
   return (
-    <View style={styles.bar} testID="signInHeader">
+    <View style={styles.bar} testID="signInHeader" role="banner">
       <View style={styles.logo}>
         <KevantiLogo />
       </View>

@@ -56,6 +56,9 @@ export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, 
           <View
             style={styles.card}
             testID={testID}
+            role="dialog"
+            aria-modal
+            aria-label={title}
             accessibilityViewIsModal
             onAccessibilityEscape={onBack}
           >

@@ -28,6 +28,7 @@ const en = {
     previousPage: 'Previous page',
     nextPage: 'Next page',
     lastPage: 'Last page',
+    clear: 'Clear',
   },
   outbox: {
     saved: 'Saved on this phone. It will be sent when the connection is back.',

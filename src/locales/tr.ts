@@ -29,6 +29,7 @@ const tr: Translations = {
     previousPage: 'Önceki sayfa',
     nextPage: 'Sonraki sayfa',
     lastPage: 'Son sayfa',
+    clear: 'Temizle',
   },
   outbox: {
     saved: 'Bu telefona kaydedildi. Bağlantı geri geldiğinde gönderilecek.',
