@@ -15,6 +15,32 @@ const BLOCKING = new Set(['critical', 'serious']);
 
 type Finding = AxeViolation & { screen: string };
 
+/**
+ * The texts and controls the worker can reach that stand partly outside the window's width,
+ * unless a sideways-scrolling box holds them.
+ */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const width = document.documentElement.clientWidth;
+    const out = [];
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      const leaf = el.children.length === 0 && (el.textContent || '').trim() !== '';
+      if (!leaf && !el.matches('button, [role="button"], [role="switch"], [role="radio"], [role="checkbox"], input, textarea')) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.left >= -1 && r.right <= width + 1) continue;
+      let box = el.parentElement;
+      let scrolls = false;
+      for (; box; box = box.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(box).overflowX) && box.scrollWidth > box.clientWidth) { scrolls = true; break; }
+      }
+      if (!scrolls) out.push((el.textContent || el.tagName).trim().slice(0, 30) + ': ' + Math.round(r.left) + '-' + Math.round(r.right));
+    }
+    return out;
+  })()`);
+}
+
 /** A walk through every programme, judging each screen it reaches with axe-core. */
 class Tour {
   readonly findings: Finding[] = [];
@@ -22,6 +48,8 @@ class Tour {
 
   async judge(screen: string): Promise<void> {
     for (const v of await axeViolations(this.page)) this.findings.push({ ...v, screen });
+    const cut = await cutOff(this.page);
+    if (cut.length > 0) this.findings.push({ rule: 'cut-off', impact: 'serious', nodes: cut, screen });
   }
 
   id(testId: string | RegExp) {
@@ -136,6 +164,7 @@ async function walk(e2e: E2E, page: Page, camera: CameraFeed, texts: { hr: strin
 }
 
 const SIZES = [
+  { width: 320, height: 568 },
   { width: 360, height: 640 },
   { width: 1366, height: 820 },
 ];
@@ -144,7 +173,7 @@ const LANGUAGES = [
   { locale: 'tr-TR', hr: 'İK Uygulamaları', completed: 'Tamamlandı' },
 ];
 
-describe('every screen in both languages at a phone’s and a desktop’s size', () => {
+describe('every screen in both languages on the smallest phone, a common phone and a desktop', () => {
   let e2e: E2E;
   let camera: CameraFeed;
   const report: Finding[] = [];
