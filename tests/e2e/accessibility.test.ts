@@ -29,7 +29,8 @@ async function cutOff(page: Page): Promise<string[]> {
       if (el.closest('[aria-hidden="true"]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.left >= -1 && r.right <= width + 1) continue;
+      // Wholly inside is fine; wholly outside is off the screen (the closed drawer), not cut off.
+      if ((r.left >= -1 && r.right <= width + 1) || r.right <= 0 || r.left >= width) continue;
       let box = el.parentElement;
       let scrolls = false;
       for (; box; box = box.parentElement) {

@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import type { MentorStackParamList } from '../../navigation/types';
@@ -146,6 +146,11 @@ describe('a check list', () => {
     expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel as string)).toEqual(['İznim var.', 'Tehlikeler okundu.', 'Alan görüldü.']);
     const row = screen.getByRole('switch', { name: 'Tehlikeler okundu.' });
     expect(row.props.accessibilityState).toEqual({ checked: false });
+    // Nothing inside the row takes a touch or a screen reader's focus of its own.
+    const ownControls = row.findAll(
+      (n) => n !== row && typeof n.type === 'string' && !isHiddenFromAccessibility(n) && [n.props.onChange, n.props.onValueChange, n.props.onStartShouldSetResponder].some((h) => h !== undefined),
+    );
+    expect(ownControls).toEqual([]);
     fireEvent.press(row);
     expect(isOn('ch1')).toBe(true);
     fireEvent.press(screen.getByRole('switch', { name: 'Tehlikeler okundu.' }));
