@@ -70,6 +70,7 @@ export function FinishingChecklistScreen() {
         visible={state.manual.visible}
         onClose={state.manual.onClose}
         onBack={state.manual.onBack}
+        label={PAPER_TEXTS.barcodePlaceholder}
         testID="paperTracking.manualEntry"
       >
         <TextInput
