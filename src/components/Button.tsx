@@ -29,8 +29,8 @@ export function Button({ mode = 'text', style, labelStyle, contentStyle, disable
 const styles = StyleSheet.create({
   button: { width: '100%', marginVertical: 10 },
   // Large bold text: white on the theme's blue (3.8:1) passes at the contrast large text needs,
-  // and so does the blue on white of the text buttons. A label too long for a narrow phone wraps.
-  label: { fontWeight: 'bold', fontSize: 19, lineHeight: 24, flexShrink: 1, textAlign: 'center' },
+  // and so does the blue on white of the text buttons.
+  label: { fontWeight: 'bold', fontSize: 19, lineHeight: 24 },
   content: { minHeight: TOUCH_MIN_HEIGHT },
   inert: { backgroundColor: INERT.background, borderColor: INERT.background },
   inertLabel: { color: INERT.text },

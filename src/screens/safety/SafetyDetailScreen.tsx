@@ -108,7 +108,8 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 8 },
   rule: { alignSelf: 'stretch', height: 1, backgroundColor: '#ffffff', marginHorizontal: 15 },
   // Side by side, in their order, so the pinned block takes little of a small phone's height.
-  sendBlock: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  send: { flex: 1, width: 'auto', marginVertical: 0 },
+  // Side by side where both fit; on a narrow phone the countdown moves under the button.
+  sendBlock: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  send: { flexGrow: 1, flexShrink: 0, width: 'auto', marginVertical: 0 },
   busy: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 24 },
 });
