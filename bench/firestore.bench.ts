@@ -55,6 +55,72 @@ function queries(): void {
   console.log(`  query / reading-alone ratio        ${(query / direct).toFixed(2)}  (goal <= 2)`);
 }
 
+/** A range and an ordered, limited query over 100,000 coils, against reading their matches alone. */
+function rangeQueries(): void {
+  const COILS = 100_000;
+  const engine = new DocumentEngine();
+  engine.commit(Array.from({ length: COILS }, (_, i) => ({
+    op: 'set' as const,
+    path: `entitiesSub/C${String(i).padStart(6, '0')}`,
+    // width is a permutation of 0..COILS-1, so a range of 50 widths holds exactly 50 coils
+    fields: fieldsFromPlain({ Line: `L${i % 50}`, width: (i * 7919) % COILS, CoilNr: `C${i}` }),
+  })));
+  const pathOfWidth = new Map<number, string>();
+  for (let i = 0; i < COILS; i++) pathOfWidth.set((i * 7919) % COILS, `entitiesSub/C${String(i).padStart(6, '0')}`);
+  const range = (lo: number): Query => ({
+    kind: 'collection', parent: '', collectionId: 'entitiesSub',
+    where: { kind: 'composite', op: 'AND', filters: [
+      { kind: 'field', field: ['width'], op: 'GREATER_THAN_OR_EQUAL', value: { integerValue: String(lo) } },
+      { kind: 'field', field: ['width'], op: 'LESS_THAN', value: { integerValue: String(lo + 50) } },
+    ] },
+  });
+  const ordered = (lo: number): Query => ({
+    kind: 'collection', parent: '', collectionId: 'entitiesSub', orderBy: [{ field: ['width'], descending: true }],
+    startAt: { values: [{ integerValue: String(lo) }], before: true }, limit: 50,
+  });
+  const buildStart = process.hrtime.bigint();
+  engine.run(range(0));
+  const buildMs = Number(process.hrtime.bigint() - buildStart) / 1e6;
+  let n = 0;
+  const step = (): number => (n = (n + 7919) % (COILS - 100)) + 50;
+  const rangeMs = time(() => {
+    if (engine.run(range(step())).length !== 50) throw new Error('wrong range count');
+  }, 5_000);
+  const orderedMs = time(() => {
+    if (engine.run(ordered(step())).length !== 50) throw new Error('wrong ordered count');
+  }, 5_000);
+  const aloneMs = time(() => {
+    const lo = step();
+    const docs: unknown[] = [];
+    for (let w = lo; w < lo + 50; w++) docs.push(engine.get(pathOfWidth.get(w) as string));
+    if (docs.length !== 50) throw new Error('wrong document count');
+  }, 5_000);
+  console.log(`range and ordered queries on width over ${COILS} coils (50 matches each), in the document engine`);
+  console.log(`  ordered index build (first query)  ${fmt(buildMs)}`);
+  console.log(`  range query (>= and <)             ${fmt(rangeMs)}   ratio ${(rangeMs / aloneMs).toFixed(2)}  (goal <= 2)`);
+  console.log(`  orderBy desc + startAt + limit 50  ${fmt(orderedMs)}   ratio ${(orderedMs / aloneMs).toFixed(2)}  (goal <= 2)`);
+  console.log(`  reading the 50 documents alone     ${fmt(aloneMs)}`);
+}
+
+/** One write reaching 1, 10 and 100 live queries of different ranges: the cost per listener stays flat. */
+function listenerFanOut(): void {
+  console.log('one write reaching live queries of different ranges, in the document engine');
+  for (const listeners of [1, 10, 100]) {
+    const engine = new DocumentEngine();
+    engine.commit(Array.from({ length: 1000 }, (_, i) => ({ op: 'set' as const, path: `entities/L${i}`, fields: fieldsFromPlain({ n: i }) })));
+    let heard = 0;
+    for (let i = 0; i < listeners; i++) {
+      engine.watch({ kind: 'collection', parent: '', collectionId: 'entities', where: { kind: 'field', field: ['n'], op: 'LESS_THAN', value: { integerValue: String(1000 - i) } } }, () => heard++);
+    }
+    let v = 0;
+    const ms = time(() => {
+      engine.commit([{ op: 'set', path: 'entities/L0', fields: fieldsFromPlain({ n: 0, v: v++ }) }]);
+    }, 2_000);
+    if (heard < listeners) throw new Error('a listener heard nothing');
+    console.log(`  ${String(listeners).padStart(3)} listeners: ${fmt(ms)} per write, ${fmt(ms / listeners)} per listener`);
+  }
+}
+
 const PAGE_SOURCE = `
 import { initializeApp } from 'firebase/app';
 import { initializeFirestore, connectFirestoreEmulator, collection, onSnapshot } from 'firebase/firestore';
@@ -143,5 +209,7 @@ async function fanOut(): Promise<void> {
 
 export default async function run(): Promise<void> {
   queries();
+  rangeQueries();
+  listenerFanOut();
   await fanOut();
 }

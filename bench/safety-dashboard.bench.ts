@@ -1,6 +1,7 @@
-// Opening the Divaro 1de dashboard at plant scale: a month of 200,000 result records and 5,000
-// monthly scores. Compares the whole-node reads with the indexed reads the dashboard uses: bytes
-// the client receives on its WebSocket, and the client's CPU time, until both figures are shown.
+// Opening the Divaro 1de dashboard at 500 workers and at plant scale (5,000 workers: a month of
+// 200,000 result records and 5,000 monthly scores). Compares the ways of reading the figures:
+// bytes the client receives on its WebSocket, and the client's CPU and wall time, until both
+// figures are shown; every way must show the same figures.
 //
 // The database server runs in this process behind a counting TCP proxy; each client runs in a
 // child process of its own (a fresh SDK cache, and CPU time that is the client's alone).
@@ -37,14 +38,26 @@ import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database
 import { toWireQuery } from '../src/platform/database/fake';
 import { periodKey, relatedDate, insertedDateTime } from '../src/services/core/dates';
 import type { ServiceDeps } from '../src/services/core/deps';
-import { getListeStatus, getTotalPoint2, INDEXED_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
+import { getListeStatus, getTotalPoint2, INDEXED_READS, MONTH_BY_NAME_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
 
-const USERS = 5000;
+const SIZES = [500, 5000];
 const RESULTS_PER_USER = 40; // 20 days of an opening and an answered record
 const ROOT = join(__dirname, '..');
-const ME = 2500;
+/** The measured worker: in the middle of the directory, whatever its size. */
+const me = (users: number) => Math.floor(users / 2);
+/** A client that has not shown both figures by then has hung. */
+const CLIENT_LIMIT_MS = 180_000;
+export const timeLimitMs = 15 * 60_000;
 
-type Variant = 'whole' | 'indexed';
+const VARIANTS = {
+  // Every record of the three nodes; measured at the smaller size only (80 MB at plant scale).
+  whole: { label: 'whole nodes', reads: WHOLE_NODE_READS, upTo: 500 },
+  // The reads before: the worker's month of results under its name.
+  before: { label: 'month by name', reads: MONTH_BY_NAME_READS, upTo: Infinity },
+  // The reads now: the account's results of today.
+  after: { label: "today's own", reads: INDEXED_READS, upTo: Infinity },
+} satisfies Record<string, { label: string; reads: ScoreReads; upTo: number }>;
+type Variant = keyof typeof VARIANTS;
 type ClientReport = { figures: string; cpuMs: number; wallMs: number };
 
 const lines = ['Sarma Hattı 1', 'Sarma Hattı 2', 'Bakım Atölyesi', 'Dilme Hattı', 'Paketleme', 'Kalite', 'Depo', 'Lojistik'];
@@ -57,7 +70,7 @@ const worker = (i: number) => ({
 });
 
 /** A month of the plant's records as the app writes them, with a directory to resolve the worker. */
-function fixture(now: Date): Record<string, unknown> {
+function fixture(now: Date, users: number): Record<string, unknown> {
   const period = periodKey(now);
   let seed = 42;
   const random = () => {
@@ -70,7 +83,7 @@ function fixture(now: Date): Record<string, unknown> {
   const monthly: Record<string, unknown> = {};
   const allTime: Record<string, unknown> = {};
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1, 7, 0, 0).getTime();
-  for (let i = 0; i < USERS; i += 1) {
+  for (let i = 0; i < users; i += 1) {
     const w = worker(i);
     directory[`d${i}`] = { MailAdd: w.mail.toUpperCase(), SicilNo: w.sicil, AdSoyad: w.name, Line: w.line, Credit: 20 };
     let points = 0;
@@ -205,22 +218,26 @@ function envSettings() {
   return parseSettings(raw);
 }
 
-async function runClient(port: number, variant: Variant): Promise<ClientReport> {
+async function runClient(port: number, variant: Variant, users: number): Promise<ClientReport> {
   const app = initializeApp({ projectId: 'demo-kevanti', databaseURL: `http://127.0.0.1:${port}?ns=demo-kevanti-default-rtdb` }, 'bench');
   const db = getDatabase(app);
-  const me = worker(ME);
-  // signed in as the worker, as the app is, so the shipped rules apply
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { user_id: me.uid, sub: me.uid, email: me.mail } });
+  const w = worker(me(users));
+  // Signed in as the worker, as the app is, so the shipped rules apply. The token says when it
+  // was issued, as a real one does; without it the token counts as long expired.
+  const iat = Math.floor(Date.now() / 1000);
+  connectDatabaseEmulator(db, '127.0.0.1', port, {
+    mockUserToken: { user_id: w.uid, sub: w.uid, email: w.mail, email_verified: true, iat, exp: iat + 3600 },
+  });
   const deps: ServiceDeps = {
     platform: {
       ...createFakePlatform(),
       database: sdkReads(db),
-      auth: { ...createFakePlatform().auth, currentUser: () => ({ email: me.mail, uid: me.uid }) },
+      auth: { ...createFakePlatform().auth, currentUser: () => ({ email: w.mail, uid: w.uid }) },
       clock: { now: () => new Date() },
     },
     settings: envSettings(),
   };
-  const reads: ScoreReads = variant === 'whole' ? WHOLE_NODE_READS : INDEXED_READS;
+  const { reads } = VARIANTS[variant];
   const cpu = process.cpuUsage();
   const started = performance.now();
   const figures = await new Promise<string>((resolve) => {
@@ -250,20 +267,27 @@ async function runClient(port: number, variant: Variant): Promise<ClientReport> 
   return { figures, cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - started };
 }
 
-function client(port: number, variant: Variant): Promise<ClientReport> {
+function client(port: number, variant: Variant, users: number): Promise<ClientReport> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
-      env: { ...process.env, SAFETY_BENCH_CLIENT: JSON.stringify({ port, variant }) },
+      env: { ...process.env, SAFETY_BENCH_CLIENT: JSON.stringify({ port, variant, users }) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, CLIENT_LIMIT_MS);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
     });
     child.on('error', reject);
     child.on('exit', (code) => {
+      clearTimeout(timer);
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (code !== 0 || line === undefined) reject(new Error(`bench client exited with ${code}: ${out}`));
+      if (timedOut) reject(new Error(`the ${VARIANTS[variant].label} client at ${users} workers showed no figures within ${CLIENT_LIMIT_MS / 1000} s`));
+      else if (code !== 0 || line === undefined) reject(new Error(`bench client exited with ${code}: ${out}`));
       else resolve(JSON.parse(line) as ClientReport);
     });
   });
@@ -271,8 +295,8 @@ function client(port: number, variant: Variant): Promise<ClientReport> {
 
 const clientArgs = process.env.SAFETY_BENCH_CLIENT;
 if (clientArgs !== undefined) {
-  const { port, variant } = JSON.parse(clientArgs) as { port: number; variant: Variant };
-  runClient(port, variant).then(
+  const { port, variant, users } = JSON.parse(clientArgs) as { port: number; variant: Variant; users: number };
+  runClient(port, variant, users).then(
     (report) => {
       process.stdout.write(`${JSON.stringify(report)}\n`);
       process.exit(0);
@@ -286,49 +310,69 @@ if (clientArgs !== undefined) {
 
 // --- the report ---
 
-const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+const kb = (bytes: number) => (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(2)} MB` : `${(bytes / 1000).toFixed(1)} KB`);
 
-export default async function safetyDashboardBench(): Promise<void> {
-  const now = new Date();
+async function measure(users: number, now: Date): Promise<void> {
   const server = await startRtdbServer({ port: 0, rulesPath: join(ROOT, 'database.rules.json'), log: () => undefined });
   const proxy = await countingProxy(server.port);
   try {
-    server.engine.importTree(fixture(now));
-    const me = worker(ME);
-    const period = `/SafetyResult/${periodKey(now)}`;
-    const indexedQueries = [
-      [period, INDEXED_READS.results(me.name)],
-      ['/SafetyPivotTotal', INDEXED_READS.allTime(me.sicil)],
-    ] as const;
-    const unindexed = indexedQueries.filter(([path, q]) => q !== undefined && !server.engine.usesIndex(path, toWireQuery(q)));
-
+    server.engine.importTree(fixture(now, users));
+    const w = worker(me(users));
     const rows: Array<{ variant: Variant; bytes: number; report: ClientReport }> = [];
-    for (const variant of ['whole', 'indexed'] as const) {
+    for (const variant of Object.keys(VARIANTS) as Variant[]) {
+      if (users > VARIANTS[variant].upTo) continue;
       proxy.reset();
-      const report = await client(proxy.port, variant);
+      const report = await client(proxy.port, variant, users);
       rows.push({ variant, bytes: proxy.received(), report });
     }
-    const [whole, indexed] = rows;
-    if (whole === undefined || indexed === undefined) return;
-
-    console.log(`Dashboard opening, ${USERS * RESULTS_PER_USER} result records and ${USERS} monthly and all-time scores`);
+    console.log(`\n${users} workers: ${users * RESULTS_PER_USER} result records, ${users} monthly and all-time scores`);
     console.log('reads            bytes received   client CPU   wall time   figures');
     for (const row of rows) {
       console.log(
-        `${row.variant === 'whole' ? 'whole nodes' : 'indexed'}`.padEnd(17) +
-          mb(row.bytes).padStart(14) +
+        VARIANTS[row.variant].label.padEnd(17) +
+          kb(row.bytes).padStart(14) +
           `${row.report.cpuMs.toFixed(0)} ms`.padStart(13) +
           `${row.report.wallMs.toFixed(0)} ms`.padStart(12) +
           `   ${row.report.figures}`,
       );
     }
-    console.log(`ratio: 1/${(whole.bytes / indexed.bytes).toFixed(1)} of the bytes, 1/${(whole.report.cpuMs / indexed.report.cpuMs).toFixed(1)} of the CPU`);
-    console.log(`figures identical: ${whole.report.figures === indexed.report.figures ? 'yes' : 'NO'}`);
-    for (const [path, q] of unindexed) {
-      console.log(`note: ${path} has no index on ${JSON.stringify(q?.orderBy)}; a production server would send the whole node for it`);
+    const first = rows[0];
+    const before = rows.find((r) => r.variant === 'before');
+    const after = rows.find((r) => r.variant === 'after');
+    if (before !== undefined && after !== undefined) {
+      console.log(`now against before: 1/${(before.bytes / after.bytes).toFixed(1)} of the bytes, 1/${(before.report.cpuMs / after.report.cpuMs).toFixed(1)} of the CPU (goal at 5000 workers: 1/50 of the bytes)`);
+    }
+    console.log(`figures identical: ${rows.every((r) => r.report.figures === first?.report.figures) ? 'yes' : 'NO'}`);
+    // What each of the reads now costs, as the JSON of what it returns.
+    const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null));
+    const children = (path: string) => Object.values((server.engine.read(path) ?? {}) as Record<string, Record<string, unknown>>);
+    const today = `${w.mail}${relatedDate(now)}`;
+    console.log(
+      `  of which: today's results ${kb(size(children(`SafetyResult/${periodKey(now)}`).filter((r) => r.searchCondit === today)))}, ` +
+        `the month's scores (the rank and its count) ${kb(size(server.engine.read(`SafetyPivot/${periodKey(now)}`)))}, ` +
+        `the all-time record ${kb(size(children('SafetyPivotTotal').filter((r) => r.SicilNo === w.sicil)))}`,
+    );
+    const period = `/SafetyResult/${periodKey(now)}`;
+    for (const variant of Object.keys(VARIANTS) as Variant[]) {
+      const { reads } = VARIANTS[variant];
+      const queries = [
+        [period, reads.results({ uname: w.name, searchCondit: `${w.mail}${relatedDate(now)}` })],
+        ['/SafetyPivotTotal', reads.allTime(w.sicil)],
+      ] as const;
+      for (const [path, q] of queries) {
+        if (q !== undefined && !server.engine.usesIndex(path, toWireQuery(q))) {
+          console.log(`note: ${path} has no index on ${JSON.stringify(q.orderBy)}; a production server would send the whole node for it`);
+        }
+      }
     }
   } finally {
     await proxy.close();
     await server.close();
   }
+}
+
+export default async function safetyDashboardBench(): Promise<void> {
+  const now = new Date();
+  console.log('Dashboard opening: the bytes and time of its reads until both figures show');
+  for (const users of SIZES) await measure(users, now);
 }

@@ -160,7 +160,7 @@ describe('local plant', () => {
       const docs = (answer.body as { documents?: Array<{ fields: FsFields }> }).documents ?? [];
       return { status: answer.status, docs: docs.map((d) => fieldsToPlain(d.fields)) };
     };
-    assert.equal((await read('entities', 'not-a-token')).status, 403);
+    assert.equal((await read('entities', 'not-a-token')).status, 401);
     const lines = await read('entities', token);
     assert.equal(lines.status, 200);
     assert.ok(lines.docs.length >= 8);

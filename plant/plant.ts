@@ -1,28 +1,29 @@
 // The local plant: everything the app talks to, on loopback, with seeded demo data. Used by
 // `npm run stack`, `npm run demo` and the integration and end-to-end tests.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { createAccounts } from './auth/accounts';
 import { freePort, startAuthEmulator, type AuthEmulator, type AuthEmulatorOptions } from './auth/emulator';
 import { DEFAULT_WEB_ORIGINS, startBackend } from './backend/server';
+import { databaseDir, firestoreDir, prepareDataFolder } from './dataFolder';
 import { startLineFeed, type LineFeed } from './firestore/feed';
 import { startFirestoreServer } from './firestore/server';
-import { importFile as importDocumentsFile } from './firestore/store';
 import { startPushService } from './push/server';
 import { pushPanel } from './push/panel';
+import { importSummary, IMPORTS_PATH } from './tools/plan';
 import { startRtdbServer } from './rtdb/server';
-import { importFile as importDatabaseFile } from './rtdb/store';
-import { buildLineDocuments } from './seed/lines';
-import { buildSeedTree, loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
+import { loadAccounts, loadDirectory, MEDIA_DIR } from './seed/tree';
 import { loadPlantSettings, REPO_ROOT } from './settings';
-import { fieldsFromPlain } from '../engines/firestore/index';
 
 export type PlantPorts = { auth: number; database: number; backend: number; firestore: number; push: number };
 
+/** The Authentication emulator's hub and log stream; free ones unless given. */
+export type AuthSidePorts = { authHub: number; authLogging: number };
+
 export type PlantOptions = {
   /** Ports to listen on; 'free' picks unused ones. Unset ports come from the settings. */
-  ports?: Partial<PlantPorts> | 'free';
+  ports?: (Partial<PlantPorts> & Partial<AuthSidePorts>) | 'free';
   /** Folder of the plant's state; the settings' PLANT_DATA_DIR when unset. */
   dataDir?: string;
   /** Wipes the data folder first, so the plant starts from the seed again. */
@@ -43,17 +44,7 @@ export type PlantOptions = {
 
 export type RunningPlant = { ports: PlantPorts; host: string; dataDir: string; stop(): Promise<void> };
 
-/** Written once the data folder has been seeded; its absence makes the next start seed. */
-export const SEED_MARKER = 'seeded.json';
-
-/** Where the database server of a plant keeps its data, below the plant's data folder. */
-export const databaseDir = (dataDir: string): string => join(dataDir, 'database');
-
-/** Where the Firestore server of a plant keeps its documents, below the plant's data folder. */
-export const firestoreDir = (dataDir: string): string => join(dataDir, 'firestore');
-
-/** Written once the Firestore folder has its seed (a folder seeded before Firestore came gets it then). */
-const FIRESTORE_SEED_MARKER = 'seeded.json';
+export { databaseDir, firestoreDir, SEED_MARKER } from './dataFolder';
 
 type Service = { close(): Promise<void> };
 
@@ -72,6 +63,17 @@ async function startAuth(port: number, opts: Omit<AuthEmulatorOptions, 'port'>):
   }
 }
 
+/** The emulator keeps accounts in memory only, so every start of it brings the demo accounts back. */
+export async function createDemoAccounts(authUrl: string, projectId: string): Promise<void> {
+  const names = new Map(loadDirectory().map((r) => [r.MailAdd, r.AdSoyad]));
+  const { password, accounts } = loadAccounts();
+  await createAccounts(
+    authUrl,
+    projectId,
+    accounts.map((a) => ({ email: a.email, password, uid: a.uid, displayName: names.get(a.email.toUpperCase()) })),
+  );
+}
+
 /** Starts the Authentication emulator, the realtime database server, the Firestore server, the backend stand-in and the push service. */
 export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant> {
   const settings = loadPlantSettings();
@@ -79,12 +81,8 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
   const dataDir = resolve(opts.dataDir ?? settings.dataDir);
   const log = opts.quiet ? (): void => undefined : (line: string): void => console.log(line);
   if (opts.reset) rmSync(dataDir, { recursive: true, force: true });
-  mkdirSync(dataDir, { recursive: true });
-  // an import replaces a folder's data before its server loads it, so no size of file is held as one string
-  if (opts.importFile) importDatabaseFile(databaseDir(dataDir), opts.importFile);
-  if (opts.firestoreImportFile) importDocumentsFile(firestoreDir(dataDir), opts.firestoreImportFile);
 
-  const given: Partial<PlantPorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0, push: 0 } : (opts.ports ?? {});
+  const given: Partial<PlantPorts> & Partial<AuthSidePorts> = opts.ports === 'free' ? { auth: 0, database: 0, backend: 0, firestore: 0, push: 0 } : (opts.ports ?? {});
   const wanted: PlantPorts = {
     auth: given.auth ?? settings.ports.auth,
     database: given.database ?? settings.ports.database,
@@ -104,17 +102,43 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
     await Promise.allSettled(started.splice(0).map((s) => s.close()));
   };
   try {
+    // the web app's pages may open the app's push socket; a page of any other origin may not
+    const webOrigins = [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])];
     // started first: the backend's page sends through it
     const push = await startPushService({
       host,
       port: wanted.push,
       projectId: settings.projectId,
       dataDir: join(dataDir, 'push'),
+      webOrigins,
       log: (line) => log(line),
     });
     started.push(push);
     let readDirectory: () => unknown = () => null;
-    const [database, backend, auth, firestore] = await Promise.all([
+    let readImports: () => unknown = () => null;
+    // before the data folder is seeded: the seeded records link to the backend's media
+    const backend = await startBackend({
+      host,
+      port: wanted.backend,
+      dataDir: join(dataDir, 'backend'),
+      token: settings.backendToken,
+      // the web app may be opened as localhost as well as 127.0.0.1
+      webOrigins,
+      mediaDir: MEDIA_DIR,
+      testControls: opts.testControls,
+      push: pushPanel(push, settings.projectId, () => readDirectory()),
+      imports: () => importSummary(readImports()),
+      log: (line) => log(`[backend] ${line}`),
+    });
+    started.push(backend);
+    await prepareDataFolder(dataDir, {
+      seed: opts.seed,
+      importFile: opts.importFile,
+      firestoreImportFile: opts.firestoreImportFile,
+      mediaUrl: `http://${host}:${backend.port}/media`,
+      log,
+    });
+    const [database, auth, firestore] = await Promise.all([
       startRtdbServer({
         host,
         port: wanted.database,
@@ -126,21 +150,15 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         webOrigins: settings.webOrigins,
         log: (line) => log(`[database] ${line}`),
       }).then((s) => (started.push(s), s)),
-      startBackend({
+      startAuth(wanted.auth, {
         host,
-        port: wanted.backend,
-        dataDir: join(dataDir, 'backend'),
-        token: settings.backendToken,
-        // the web app may be opened as localhost as well as 127.0.0.1
-        webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
-        mediaDir: MEDIA_DIR,
-        testControls: opts.testControls,
-        push: pushPanel(push, settings.projectId, () => readDirectory()),
-        log: (line) => log(`[backend] ${line}`),
+        projectId: settings.projectId,
+        workDir: join(dataDir, 'auth'),
+        // a chosen block of ports holds the emulator's side ports too; tests beside each other take free ones
+        hubPort: opts.ports === undefined ? settings.ports.authHub : given.authHub,
+        loggingPort: opts.ports === undefined ? settings.ports.authLogging : given.authLogging,
+        log,
       }).then((s) => (started.push(s), s)),
-      startAuth(wanted.auth, { host, projectId: settings.projectId, workDir: join(dataDir, 'auth'), log }).then(
-        (s) => (started.push(s), s),
-      ),
       startFirestoreServer({
         host,
         port: wanted.firestore,
@@ -150,16 +168,6 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
         log: (line) => log(`[firestore] ${line}`),
       }).then((s) => (started.push(s), s)),
     ]);
-
-    const firestoreMarker = join(firestoreDir(dataDir), FIRESTORE_SEED_MARKER);
-    if (opts.firestoreImportFile) {
-      writeFileSync(firestoreMarker, JSON.stringify({ importedFrom: resolve(opts.firestoreImportFile), at: new Date().toISOString() }, null, 2));
-    } else if (opts.seed !== false && !existsSync(firestoreMarker)) {
-      const now = new Date();
-      firestore.engine.commit([...buildLineDocuments(now)].map(([path, data]) => ({ op: 'set' as const, path, fields: fieldsFromPlain(data) })));
-      await firestore.whenDurable();
-      writeFileSync(firestoreMarker, JSON.stringify({ seededAt: now.toISOString() }, null, 2));
-    }
     if (opts.lineFeed) {
       feed = startLineFeed({
         url: firestore.url,
@@ -169,27 +177,8 @@ export async function startPlant(opts: PlantOptions = {}): Promise<RunningPlant>
       });
     }
     readDirectory = () => database.engine.read('0');
-
-    const marker = join(dataDir, SEED_MARKER);
-    if (opts.importFile) {
-      // the marker keeps a later start from seeding over the imported tree
-      writeFileSync(marker, JSON.stringify({ importedFrom: resolve(opts.importFile), at: new Date().toISOString() }, null, 2));
-    } else if (opts.seed !== false && !existsSync(marker)) {
-      const now = new Date();
-      database.engine.importTree(buildSeedTree({ now, media: `http://${host}:${backend.port}/media` }));
-      // the tree is on disk before the marker says so, or a crash in between would leave it unseeded
-      await database.whenDurable();
-      writeFileSync(marker, JSON.stringify({ seededAt: now.toISOString(), backendPort: backend.port }, null, 2));
-    }
-
-    // the emulator keeps accounts in memory only, so every start brings the demo accounts back
-    const names = new Map(loadDirectory().map((r) => [r.MailAdd, r.AdSoyad]));
-    const { password, accounts } = loadAccounts();
-    await createAccounts(
-      auth.url,
-      settings.projectId,
-      accounts.map((a) => ({ email: a.email, password, uid: a.uid, displayName: names.get(a.email.toUpperCase()) })),
-    );
+    readImports = () => database.engine.read(IMPORTS_PATH);
+    await createDemoAccounts(auth.url, settings.projectId);
 
     return {
       ports: { auth: auth.port, database: database.port, backend: backend.port, firestore: firestore.port, push: push.port },

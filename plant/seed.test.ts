@@ -1,16 +1,22 @@
 // The seeder's tree for a fixed day: stamps as the app writes them, results filed under the month
 // of their own day, and scores that agree with the results they were derived from.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { Engine } from '../engines/rtdb/index';
+import { databaseDir, prepareDataFolder } from './dataFolder';
+import { openStore } from './rtdb/store';
 import { buildSeedTree, dayFromPlaceholder, loadAccounts, loadDirectory } from './seed/tree';
 import { dayKey, insertedDateTime, periodKey, pushKey, relatedDate } from './seed/stamps';
 import { settingsFrom } from './settings';
 
 type Result = { relatedDate: string; fromMail: string; fromSicilNo: number; totalPoint?: number };
-type Pivot = { fromMail: string; fromSicilNo: number; totalPoint: number; totalDay: number };
+type Pivot = { fromMail: string; fromSicilNo: number; totalPoint: number; totalDay: number; createdDay: number; pointDay?: number; relatedDate: string };
+// MM-DD-YYYY as the day number YYYYMMDD the score records carry
+const dayOf = (stamp: string) => Number(`${stamp.slice(6)}${stamp.slice(0, 2)}${stamp.slice(3, 5)}`);
 type Node<T> = Record<string, T>;
 
 const MEDIA = 'http://127.0.0.1:5555/media';
@@ -70,10 +76,15 @@ describe('seed tree', () => {
         // the app creates the record with one day at the first opening, then counts each answer
         assert.equal(pivot.totalDay, answered.length + 1);
         assert.equal(pivot.fromMail, pivot.fromMail.toUpperCase());
+        // the days the rules compare a new answer with: the creation, and the last day with points
+        assert.equal(pivot.createdDay, dayOf(pivot.relatedDate));
+        assert.equal(pivot.pointDay, answered.length === 0 ? undefined : Math.max(...answered.map((r) => dayOf(r.relatedDate))));
       }
     }
-    const total = node<{ TotalPoint: number; NoCardPoints: number }>('SafetyPivotTotal/10002');
+    const total = node<{ TotalPoint: number; NoCardPoints: number; pointDay: number }>('SafetyPivotTotal/10002');
     assert.equal(total.NoCardPoints, total.TotalPoint);
+    const mehmets = Object.values(node<Node<Result>>('SafetyResult/2026_12')).filter((r) => r.fromSicilNo === 10002 && r.totalPoint !== undefined);
+    assert.equal(total.pointDay, Math.max(...mehmets.map((r) => dayOf(r.relatedDate))));
     assert.equal('NoCardPoints' in node<object>('SafetyPivotTotalZELQ/20002'), false);
   });
 
@@ -91,6 +102,8 @@ describe('seed tree', () => {
     const repeated = directory.filter((r) => directory.some((o) => o !== r && o.AdSoyad === r.AdSoyad && o.Line !== r.Line));
     assert.ok(repeated.length >= 2);
     assert.equal(directory.some((r) => r.MailAdd === 'MISAFIR@KEVANTI.EXAMPLE'), false);
+    // the employee-number index names each number's holder by the directory's address
+    assert.deepEqual(node<Node<string>>('SicilIndex'), Object.fromEntries(directory.map((r) => [String(r.SicilNo), r.MailAdd])));
   });
 });
 
@@ -108,12 +121,47 @@ describe('the demo accounts', () => {
 describe('settings', () => {
   test('defaults, overrides and a bad port', () => {
     const d = settingsFrom({}, '/repo');
-    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
+    assert.deepEqual([d.host, d.ports, d.namespace, d.dataDir], ['127.0.0.1', { auth: 9099, database: 9000, backend: 5500, firestore: 8080, push: 9499, web: 8081, authHub: 4400, authLogging: 4500 }, 'demo-kevanti-default-rtdb', '/repo/.plant-data']);
     const o = settingsFrom(
       { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-x', PLANT_BACKEND_PORT: '6000', PLANT_DATA_DIR: '/tmp/p', PLANT_WEB_ORIGIN: 'http://a:1, http://b:2' },
       '/repo',
     );
     assert.deepEqual([o.namespace, o.ports.backend, o.dataDir, o.webOrigins], ['demo-x-default-rtdb', 6000, '/tmp/p', ['http://a:1', 'http://b:2']]);
     assert.throws(() => settingsFrom({ EXPO_PUBLIC_AUTH_EMULATOR_PORT: '99999' }), /EXPO_PUBLIC_AUTH_EMULATOR_PORT/);
+  });
+});
+
+describe('a data folder seeded before the employee-number index', () => {
+  test('gets the index from its own directory at the next start, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kevanti-seeded-'));
+    const lines: string[] = [];
+    const opts = { mediaUrl: MEDIA, log: (line: string) => lines.push(line) };
+    try {
+      await prepareDataFolder(dir, opts);
+      // as an older seed left it: no index, no mark that it was added
+      const engine = new Engine();
+      let store = await openStore(databaseDir(dir), engine);
+      const seeded = engine.read('SicilIndex');
+      engine.set('SicilIndex', null);
+      engine.set('0/0/MailAdd', 'RENAMED@KEVANTI.EXAMPLE');
+      await store.close();
+      rmSync(join(dir, 'sicil-index.json'));
+
+      await prepareDataFolder(dir, opts);
+      const after = new Engine();
+      store = await openStore(databaseDir(dir), after);
+      assert.deepEqual(after.read('SicilIndex'), { ...(seeded as object), '10001': 'RENAMED@KEVANTI.EXAMPLE' });
+      // a start after that leaves the index to the plant's tools
+      after.set('SicilIndex', null);
+      await store.close();
+      await prepareDataFolder(dir, opts);
+      const last = new Engine();
+      store = await openStore(databaseDir(dir), last);
+      assert.equal(last.read('SicilIndex'), null);
+      await store.close();
+      assert.equal(lines.filter((l) => l.includes('SicilIndex')).length, 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

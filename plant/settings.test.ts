@@ -37,6 +37,8 @@ describe('demo settings', () => {
         DEMO_WEB_PORT: '20003',
         EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: '20004',
         EXPO_PUBLIC_PUSH_EMULATOR_PORT: '20005',
+        PLANT_AUTH_HUB_PORT: '20006',
+        PLANT_AUTH_LOGGING_PORT: '20007',
         EXPO_PUBLIC_BACKEND_INTERNAL_URL: 'http://127.0.0.1:20002',
         EXPO_PUBLIC_BACKEND_PUBLIC_URL: 'http://localhost:20002',
         EXPO_PUBLIC_UPDATE_PAGE_URL: 'http://127.0.0.1:20002/update',

@@ -9,7 +9,7 @@ export const REPO_ROOT = resolve(__dirname, '..');
 
 export type PlantSettings = {
   host: string;
-  ports: { auth: number; database: number; backend: number; firestore: number; push: number; web: number };
+  ports: { auth: number; database: number; backend: number; firestore: number; push: number; web: number; authHub: number; authLogging: number };
   projectId: string;
   /** Realtime database namespace the SDK asks for when no database URL is configured. */
   namespace: string;
@@ -34,6 +34,8 @@ export const PORT_BLOCK = {
   DEMO_WEB_PORT: 3,
   EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: 4,
   EXPO_PUBLIC_PUSH_EMULATOR_PORT: 5,
+  PLANT_AUTH_HUB_PORT: 6,
+  PLANT_AUTH_LOGGING_PORT: 7,
 } as const;
 
 /** The settings `KEVANTI_PORT_BASE` stands for: every port, and the addresses that name one. */
@@ -106,6 +108,8 @@ export function settingsFrom(env: Env, root: string = REPO_ROOT): PlantSettings 
       firestore: port(env, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT', 8080),
       push: port(env, 'EXPO_PUBLIC_PUSH_EMULATOR_PORT', 9499),
       web: port(env, 'DEMO_WEB_PORT', 8081),
+      authHub: port(env, 'PLANT_AUTH_HUB_PORT', 4400),
+      authLogging: port(env, 'PLANT_AUTH_LOGGING_PORT', 4500),
     },
     projectId,
     namespace: `${projectId}-default-rtdb`,
@@ -133,6 +137,8 @@ const PORT_SETTINGS: Record<keyof PlantSettings['ports'], { what: string; settin
   web: { what: 'the web app', setting: 'DEMO_WEB_PORT' },
   firestore: { what: 'the Firestore server', setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT' },
   push: { what: 'the push service', setting: 'EXPO_PUBLIC_PUSH_EMULATOR_PORT' },
+  authHub: { what: "the Authentication emulator's hub", setting: 'PLANT_AUTH_HUB_PORT' },
+  authLogging: { what: "the Authentication emulator's log stream", setting: 'PLANT_AUTH_LOGGING_PORT' },
 };
 
 function portFree(host: string, port: number): Promise<boolean> {

@@ -10,11 +10,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { databaseDir, firestoreDir } from './dataFolder';
 import { exportFile as exportDocuments } from './firestore/store';
-import { databaseDir, firestoreDir, startPlant, type RunningPlant } from './plant';
 import { exportFile } from './rtdb/store';
 import { loadAccounts } from './seed/tree';
-import { assertPortsFree, loadPlantSettings } from './settings';
+import { loadPlantSettings } from './settings';
+import { startSupervisedPlant, type SupervisedPlant } from './supervisedPlant';
+import { onParentGone } from './supervisor';
 
 type Command =
   | { kind: 'run'; reset: boolean; importFile?: string; firestoreImportFile?: string; feed: boolean }
@@ -48,7 +50,7 @@ function parse(args: string[]): Command {
   return { kind: 'run', reset, importFile, firestoreImportFile, feed };
 }
 
-function readyLine(plant: RunningPlant): string {
+function readyLine(plant: SupervisedPlant): string {
   const { host, ports } = plant;
   const { password, accounts } = loadAccounts();
   return [
@@ -70,17 +72,12 @@ async function main(): Promise<void> {
   }
   // listening before the start: a Ctrl-C while the children start still stops them, and a
   // second one while stopping does not cut the shutdown short
-  const signalled = new Promise<NodeJS.Signals>((resolve) => {
+  const signalled = new Promise<string>((resolve) => {
     process.on('SIGINT', () => resolve('SIGINT'));
     process.on('SIGTERM', () => resolve('SIGTERM'));
+    onParentGone(() => resolve('the process that started the plant is gone'));
   });
-  await assertPortsFree(loadPlantSettings(), ['database', 'auth', 'backend', 'firestore', 'push']);
-  const plant = await startPlant({
-    reset: command.reset,
-    importFile: command.importFile,
-    firestoreImportFile: command.firestoreImportFile,
-    lineFeed: command.feed,
-  });
+  const plant = await startSupervisedPlant({ reset: command.reset, importFile: command.importFile, firestoreImportFile: command.firestoreImportFile, feed: command.feed });
   console.log(readyLine(plant));
   console.log(`${await signalled}: stopping the local plant…`);
   await plant.stop();

@@ -1,9 +1,9 @@
 // `npm run demo`: the local plant with its demo data and the web app, ready in a browser.
 import { join } from 'node:path';
 
-import { startPlant } from '../plant/plant';
 import { loadAccounts } from '../plant/seed/tree';
 import { appBuildEnv, assertPortsFree, loadPlantSettings, portInUseMessage } from '../plant/settings';
+import { startSupervisedPlant } from '../plant/supervisedPlant';
 import { serveWeb } from './serve-web';
 import { buildWeb } from './web-build';
 
@@ -14,10 +14,11 @@ async function main(): Promise<void> {
   // .env, .env.local and the environment, with KEVANTI_PORT_BASE applied; the app is built with
   // exactly these settings, so it talks to the plant started here.
   const settings = loadPlantSettings();
-  await assertPortsFree(settings, ['database', 'auth', 'backend', 'firestore', 'push', 'web']);
+  await assertPortsFree(settings, ['web']);
   console.log('Starting the local plant…');
-  // the demo's line dashboard moves: the feed plays the plant's line system
-  const plant = await startPlant({ reset, quiet: true, lineFeed: true });
+  // the demo's line dashboard moves: the feed plays the plant's line system; each server in a
+  // process of its own, started again should it die (its lines are kept quiet unless it does)
+  const plant = await startSupervisedPlant({ reset, feed: true, log: (line) => (line.startsWith('[plant]') ? console.log(line) : undefined) });
   console.log('Building the web app (cached when nothing changed)…');
   const webDir = buildWeb(join(root, 'dist', 'web'), appBuildEnv());
   const web = await serveWeb(webDir, settings.ports.web, settings.host).catch(async (error: unknown) => {

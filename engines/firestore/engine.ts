@@ -549,38 +549,50 @@ export class DocumentEngine {
     }
     if (best !== null) return { candidates: docsOf(best), ordered: false };
     const [first, second] = plan.orders;
-    // a range: the slice of the ordered index between its bounds
+    const q = plan.query;
+    const simpleOrder = plan.orders.length === 2 && first !== undefined && second !== undefined && !isNameField(first.field) && isNameField(second.field) && first.descending === second.descending;
+    // the field whose ordered index serves: a range's, or the first order's when a limit can stop the walk
     const range = top.find((f): f is Extract<Filter, { kind: 'field' }> => f.kind === 'field' && RANGE_OPS.has(f.op) && !isNameField(f.field));
-    if (range !== undefined) {
-      const entries = this.sortedFor(plan.scope, range.field);
-      const rank = typeRank(range.value);
-      let from = lowerBound(entries, (e) => typeRank(e.v) < rank);
-      let to = lowerBound(entries, (e) => typeRank(e.v) <= rank);
-      if (range.op === 'GREATER_THAN') from = Math.max(from, lowerBound(entries, (e) => compareValues(e.v, range.value) <= 0));
-      if (range.op === 'GREATER_THAN_OR_EQUAL') from = Math.max(from, lowerBound(entries, (e) => compareValues(e.v, range.value) < 0));
-      if (range.op === 'LESS_THAN') to = Math.min(to, lowerBound(entries, (e) => compareValues(e.v, range.value) < 0));
-      if (range.op === 'LESS_THAN_OR_EQUAL') to = Math.min(to, lowerBound(entries, (e) => compareValues(e.v, range.value) <= 0));
-      const inOrder = plan.orders.length === 2 && first !== undefined && second !== undefined && sameField(first.field, range.field) && isNameField(second.field) && first.descending === second.descending;
-      return { candidates: this.walk(entries, from, Math.max(from, to), inOrder && first.descending), ordered: inOrder };
+    const field = range?.field ?? (simpleOrder && (enough !== undefined || q.startAt !== undefined || q.endAt !== undefined) ? first.field : undefined);
+    if (field === undefined) return { candidates: docsOf(this.scopes.get(plan.scope) ?? []), ordered: false };
+    const entries = this.sortedFor(plan.scope, field);
+    let from = 0;
+    let to = entries.length;
+    const atLeast = (v: FsValue, strict: boolean) => (from = Math.max(from, lowerBound(entries, (e) => (strict ? compareValues(e.v, v) <= 0 : compareValues(e.v, v) < 0))));
+    const atMost = (v: FsValue, strict: boolean) => (to = Math.min(to, lowerBound(entries, (e) => (strict ? compareValues(e.v, v) < 0 : compareValues(e.v, v) <= 0))));
+    for (const f of top) {
+      if (f.kind !== 'field' || !RANGE_OPS.has(f.op) || !sameField(f.field, field)) continue;
+      // a range keeps to its value's type
+      const rank = typeRank(f.value);
+      from = Math.max(from, lowerBound(entries, (e) => typeRank(e.v) < rank));
+      to = Math.min(to, lowerBound(entries, (e) => typeRank(e.v) <= rank));
+      if (f.op === 'GREATER_THAN') atLeast(f.value, true);
+      if (f.op === 'GREATER_THAN_OR_EQUAL') atLeast(f.value, false);
+      if (f.op === 'LESS_THAN') atMost(f.value, true);
+      if (f.op === 'LESS_THAN_OR_EQUAL') atMost(f.value, false);
     }
-    // an order on one field with a limit: walk that field's index until enough documents passed
-    if (enough !== undefined && plan.orders.length === 2 && first !== undefined && second !== undefined && !isNameField(first.field) && isNameField(second.field) && first.descending === second.descending) {
-      const entries = this.sortedFor(plan.scope, first.field);
-      const inPlan = (d: StoredDoc) => this.inPlan(plan, d);
-      const walked = this.walk(entries, 0, entries.length, first.descending);
-      return {
-        ordered: true,
-        candidates: (function* () {
-          let passed = 0;
-          for (const doc of walked) {
-            if (passed >= enough) return;
-            if (inPlan(doc)) passed++;
-            yield doc;
-          }
-        })(),
-      };
+    // cursors on the first order narrow the slice too (inclusively: the exact bounds are checked per document)
+    if (first !== undefined && sameField(first.field, field)) {
+      const start = q.startAt?.values[0];
+      const end = q.endAt?.values[0];
+      if (start !== undefined) (first.descending ? atMost : atLeast)(start, false);
+      if (end !== undefined) (first.descending ? atLeast : atMost)(end, false);
     }
-    return { candidates: docsOf(this.scopes.get(plan.scope) ?? []), ordered: false };
+    const inOrder = simpleOrder && first !== undefined && sameField(first.field, field);
+    const walked = this.walk(entries, from, Math.max(from, to), inOrder && first.descending);
+    if (!inOrder || enough === undefined) return { candidates: walked, ordered: inOrder };
+    const inPlan = (d: StoredDoc) => this.inPlan(plan, d);
+    return {
+      ordered: true,
+      candidates: (function* () {
+        let passed = 0;
+        for (const doc of walked) {
+          if (passed >= enough) return;
+          if (inPlan(doc)) passed++;
+          yield doc;
+        }
+      })(),
+    };
   }
 
   /** Starts a live query: returns its current documents; `listener` then hears every change to them. */
@@ -615,6 +627,12 @@ export class DocumentEngine {
       if (plan === null ? (query as { paths: string[] }).paths.includes(path) : this.inScope(plan, path)) changes.push({ type: 'removed', path, deleted: true });
     }
     return changes;
+  }
+
+  /** Live queries resumed from before now start over: deletions before it may not be known (a start from disk). */
+  forgetDeletions(): void {
+    this.forgottenBefore = this.lastMicros;
+    this.tombstones.clear();
   }
 
   private notify(record: CommitRecord): void {
@@ -676,6 +694,7 @@ export class DocumentEngine {
     for (const path of this.docs.keys()) if (!incoming.has(path)) record.docs.push({ path, doc: null });
     for (const doc of docs) record.docs.push({ path: doc.path, doc });
     this.applyRecord(record);
+    this.forgetDeletions();
   }
 }
 

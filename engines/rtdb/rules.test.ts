@@ -1,4 +1,6 @@
 import { describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { Engine, RuleSet, RuleSyntaxError, type Caller } from './index';
 
@@ -160,5 +162,54 @@ describe('rules: expressions', () => {
     assert.throws(() => new RuleSet({ rules: { a: { '.write': "data.matches(/x/g)" } } }), /flags/);
     assert.throws(() => new RuleSet({ rules: { $a: {}, $b: {} } }), /one \$ wildcard/);
     assert.ok(new RuleSyntaxError('x', 'y') instanceof Error);
+  });
+});
+
+describe('the shipped rules: the day a score changes', () => {
+  const shipped = JSON.parse(readFileSync(join(__dirname, '../../database.rules.json'), 'utf8')) as unknown;
+  const worker: Caller = { auth: { user_id: 'u1', sub: 'u1', email: 'ann@kevanti.example', email_verified: true } };
+  const at = (iso: string) => {
+    const e = new Engine({ rules: new RuleSet(shipped), now: () => Date.parse(iso) });
+    e.importTree({ SicilIndex: { '1': 'ANN@KEVANTI.EXAMPLE' } });
+    return e;
+  };
+  const allTime = (pointDay: unknown) => ({ MailAdd: 'ann@kevanti.example', SicilNo: 1, TotalPoint: 3, pointDay });
+  const monthly = (createdDay: unknown) => ({
+    fromMail: 'ANN@KEVANTI.EXAMPLE', fromUid: 'u1', relatedDate: '12-25-2026', insertedDateTime: '09:00:00  25-12-2026',
+    searchCondit: 'ann@kevanti.example12-25-2026', totalPoint: 0, totalDay: 1, createdDay,
+  });
+
+  // The day is the device's local date: from its start at UTC+14 to its end at UTC-12.
+  const cases: Array<[string, string, unknown, boolean]> = [
+    ['today', '2026-12-25T10:00:00Z', 20261225, true],
+    ['yesterday, still the date west of UTC', '2026-12-25T10:00:00Z', 20261224, true],
+    ['tomorrow, already the date at UTC+14', '2026-12-25T10:00:00Z', 20261226, true],
+    ['tomorrow, a moment before it starts anywhere', '2026-12-25T09:59:59.999Z', 20261226, false],
+    ['a date over everywhere', '2026-12-26T12:00:00Z', 20261225, false],
+    ['a date about to end at UTC-12', '2026-12-26T11:59:59.999Z', 20261225, true],
+    ['two days ahead', '2026-12-25T23:00:00Z', 20261227, false],
+    ['29 February of a leap year', '2024-02-29T12:00:00Z', 20240229, true],
+    ['29 February of another year (1 March)', '2023-03-01T12:00:00Z', 20230229, false],
+    ['31 November (1 December)', '2026-12-01T12:00:00Z', 20261131, false],
+    ['a fraction of a day', '2026-12-25T10:00:00Z', 20261225.5, false],
+    ['the date as text', '2026-12-25T10:00:00Z', '20261225', false],
+    ['far in the future', '2026-12-25T10:00:00Z', 20991231, false],
+  ];
+  it('takes a real date that is some time zone’s today, and nothing else', () => {
+    for (const [what, now, day, ok] of cases) {
+      const e = at(now);
+      const write = () => e.set('SafetyPivotTotal/1', allTime(day), worker);
+      if (ok) assert.doesNotThrow(write, what);
+      else assert.throws(write, (err: Error & { code?: string }) => err.code === 'permission_denied', what);
+    }
+  });
+
+  it('a monthly record names the period of its own day', () => {
+    // 05:00 UTC on 1 December is still 30 November west of UTC
+    const e = at('2026-12-01T05:00:00Z');
+    e.set('SafetyPivot/2026_11/a', monthly(20261130), worker);
+    e.set('SafetyPivot/2026_12/b', monthly(20261201), worker);
+    denied(() => e.set('SafetyPivot/2026_12/c', monthly(20261130), worker));
+    denied(() => e.set('SafetyPivot/2099_01/d', monthly(20261201), worker));
   });
 });

@@ -1,19 +1,32 @@
 // The Firebase Authentication emulator as a child process of the plant. It runs from the
-// installed firebase-tools with a firebase.json written for the chosen ports, so several plants
-// (tests side by side) never fight over the emulator's hub and logging ports.
+// installed firebase-tools with a firebase.json written for the chosen ports (its own, its hub's
+// and its log stream's), so several plants side by side never fight over a port, and a plant
+// moved to a block of ports owns every port it opens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const FIREBASE_CLI = require.resolve('firebase-tools/lib/bin/firebase.js');
+/** Preloaded into the plant's child processes: they end when the process that started them is gone. */
+export const PARENT_WATCH = join(__dirname, '..', 'parentWatch.cjs');
 const READY_TIMEOUT_MS = 60_000;
 
-export type AuthEmulator = { port: number; url: string; pid: number; close(): Promise<void> };
+export type AuthEmulator = {
+  port: number;
+  url: string;
+  pid: number;
+  /** Settles when the emulator's process has ended, for whatever reason. */
+  exited: Promise<void>;
+  close(): Promise<void>;
+};
 
 export type AuthEmulatorOptions = {
   host: string;
   port: number;
+  /** The emulator's hub and log stream; free ports when unset. */
+  hubPort?: number;
+  loggingPort?: number;
   projectId: string;
   /** Holds the generated firebase.json and the emulator's own log files. */
   workDir: string;
@@ -87,7 +100,8 @@ async function stopGroup(child: ChildProcess): Promise<void> {
 /** Starts the emulator and resolves once it answers on its port. */
 export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const log = opts.log ?? ((): void => undefined);
-  const [hub, logging] = [await freePort(opts.host), await freePort(opts.host)];
+  const hub = opts.hubPort ?? (await freePort(opts.host));
+  const logging = opts.loggingPort ?? (await freePort(opts.host));
   mkdirSync(opts.workDir, { recursive: true });
   const config = join(opts.workDir, 'firebase.json');
   writeFileSync(
@@ -108,14 +122,14 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   );
   const child = spawn(
     process.execPath,
-    [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', config],
+    ['--require', PARENT_WATCH, FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', config],
     {
       cwd: opts.workDir,
       // its own process group, so stopping reaches anything it spawns, and a Ctrl-C in the
       // terminal reaches only the plant, which then stops the emulator and waits for it
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', PLANT_PARENT_PID: String(process.pid) },
     },
   );
   if (child.pid !== undefined) running.add(child.pid);
@@ -148,5 +162,5 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     }
     await sleep(200);
   }
-  return { port: opts.port, url, pid: child.pid ?? 0, close: () => stopGroup(child) };
+  return { port: opts.port, url, pid: child.pid ?? 0, exited: exited(child), close: () => stopGroup(child) };
 }

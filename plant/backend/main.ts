@@ -1,56 +1,32 @@
-// Runs the backend stand-in on its own: `npx tsx plant/backend/main.ts`.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Runs the backend stand-in on its own: `npx tsx plant/backend/main.ts`, with the plant's settings
+// (.env, .env.local, the environment). `npm run stack` runs it so, with PLANT_PUSH_URL and
+// PLANT_DATABASE_URL naming the push service and the database of the same plant for the page's
+// push section.
+import { join } from 'node:path';
+
+import { pushPanel, remoteDirectory, remotePushSource } from '../push/panel';
+import { MEDIA_DIR } from '../seed/tree';
+import { runMain, stopOnSignals } from '../serverMain';
+import { loadPlantSettings } from '../settings';
 import { DEFAULT_WEB_ORIGINS, startBackend } from './server';
 
-const repo = resolve(__dirname, '..', '..');
-// .env.local first: loadEnvFile never replaces a variable that is already set, so the real
-// environment wins over .env.local, which wins over .env.
-for (const file of ['.env.local', '.env']) {
-  const path = join(repo, file);
-  if (existsSync(path)) process.loadEnvFile(path);
-}
-
-async function main(): Promise<void> {
+runMain('backend stand-in', async () => {
+  const settings = loadPlantSettings();
+  if (settings.backendToken === '') throw new Error('EXPO_PUBLIC_BACKEND_TOKEN is not set (see .env)');
   const env = process.env;
-  const token = env.EXPO_PUBLIC_BACKEND_TOKEN ?? '';
-  if (token === '') {
-    console.error('EXPO_PUBLIC_BACKEND_TOKEN is not set (see .env)');
-    process.exit(1);
-  }
-  const port = Number(env.PLANT_BACKEND_PORT ?? '5500');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`PLANT_BACKEND_PORT is not a port: ${env.PLANT_BACKEND_PORT}`);
-    process.exit(1);
-  }
-  const host = env.PLANT_HOST || '127.0.0.1';
-  const dataDir = join(resolve(repo, env.PLANT_DATA_DIR || '.plant-data'), 'backend');
-  const extra = (env.PLANT_WEB_ORIGIN ?? '')
-    .split(',')
-    .map((s: string) => s.trim())
-    .filter((s: string) => s !== '');
-  const webOrigins = [...new Set([...extra, ...DEFAULT_WEB_ORIGINS])];
+  const pushUrl = env.PLANT_PUSH_URL?.trim();
+  const databaseUrl = env.PLANT_DATABASE_URL?.trim();
   const backend = await startBackend({
-    host,
-    port,
-    dataDir,
-    token,
-    webOrigins,
+    host: settings.host,
+    port: settings.ports.backend,
+    dataDir: join(settings.dataDir, 'backend'),
+    token: settings.backendToken,
+    webOrigins: [...new Set([...settings.webOrigins, ...DEFAULT_WEB_ORIGINS])],
+    mediaDir: MEDIA_DIR,
     testControls: env.PLANT_TEST_CONTROLS === '1',
+    push: pushUrl && databaseUrl ? pushPanel(remotePushSource(pushUrl), settings.projectId, remoteDirectory(databaseUrl, settings.namespace)) : undefined,
     log: (line) => console.log(line),
   });
   console.log(`backend stand-in listening on ${backend.url}`);
-  const stop = (): void => {
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
+  stopOnSignals(backend);
 });

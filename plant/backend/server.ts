@@ -15,7 +15,7 @@ import { IdempotentAnswers, isIdempotencyKey, type KeptAnswer } from './idempote
 import { faultyAnswer, isMode, MISBEHAVIOUR_MODES, type MisbehaviourMode } from './misbehave';
 import { Store, SUBMISSION_KINDS, type SubmissionKind } from './store';
 import type { PushPanel } from '../push/panel';
-import { plantPage, pushSection, updatePage } from './view';
+import { importsSection, plantPage, pushSection, updatePage, type ImportSummaryRow } from './view';
 import { qrSvg, type QrLabel } from './qrLabels';
 import { bindsLoopbackOnly, isLoopbackAddress, isLoopbackHost } from '../loopback';
 
@@ -30,6 +30,8 @@ export type BackendOptions = {
   testControls?: boolean;
   /** The push service as the plant's page uses it; no push section without it. */
   push?: PushPanel;
+  /** What the plant's commands have loaded, one row per kind; no such section without it. */
+  imports?: () => ImportSummaryRow[];
   log?: (line: string) => void;
 };
 
@@ -68,7 +70,7 @@ function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyR
 }
 
 /** Sends what the page's form describes; the line the page shows afterwards. */
-function sendFromForm(panel: PushPanel, form: URLSearchParams): string {
+async function sendFromForm(panel: PushPanel, form: URLSearchParams): Promise<string> {
   const key = form.get('worker') ?? '';
   const data: Record<string, string> = {};
   for (const pair of (form.get('data') ?? '').split(/[;\n]/)) {
@@ -78,9 +80,19 @@ function sendFromForm(panel: PushPanel, form: URLSearchParams): string {
   const notification =
     form.get('kind') === 'data' ? undefined : { title: form.get('title') ?? '', body: form.get('body') ?? '' };
   if (notification && notification.title === '' && notification.body === '') return 'Not sent: a notification needs a title or a body.';
-  const answer = panel.send(key, { notification, data });
+  const answer = await panel.send(key, { notification, data });
   if ('name' in answer.body) return `Sent ${answer.body.name}`;
   return `Not sent: ${answer.body.error.message}`;
+}
+
+/** The page's push section; a push service that does not answer (restarting) is said so, and the rest of the page still shows. */
+async function pushPart(panel: PushPanel, outcome: string | undefined): Promise<string> {
+  try {
+    const [workers, sent] = await Promise.all([panel.workers(), panel.sent(20)]);
+    return pushSection(workers, sent, outcome);
+  } catch (e) {
+    return pushSection([], [], `The push service does not answer now (${(e as Error).message}).`);
+  }
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
@@ -203,12 +215,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     // it shows every submission and mail: this machine only, as /api/recent
     if (!isLoopbackAddress(request.socket.remoteAddress)) return sendJson(reply, 403, { status: 'Error', error: 'loopback only' });
     const recent = SUBMISSION_KINDS.map((kind) => ({ kind, items: store.recent(kind, 20) }));
-    const push = opts.push ? pushSection(opts.push.workers(), opts.push.sent(20), request.query.push) : '';
+    const push = opts.push ? await pushPart(opts.push, request.query.push) : '';
     return reply
       .type(HTML_TYPE)
       .header('content-security-policy', PAGE_CSP)
       .header('x-content-type-options', 'nosniff')
-      .send(plantPage(recent, store.recentMail(20), store.seededAt, push, qrLabels(store)));
+      .send(plantPage(recent, store.recentMail(20), store.seededAt, push, qrLabels(store), opts.imports ? importsSection(opts.imports()) : ''));
   });
 
   // A QR label's picture; the code is only drawn, never put into the markup as text.
@@ -229,7 +241,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       return sendJson(reply, 403, { status: 'Error', error: 'sends come from the plant page only' });
     }
     const form = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
-    const outcome = sendFromForm(panel, form);
+    const outcome = await sendFromForm(panel, form).catch((e: unknown) => `Not sent: ${(e as Error).message}`);
     return reply.redirect(`/?push=${encodeURIComponent(outcome)}#push`, 303);
   });
 

@@ -106,6 +106,7 @@ export function plantPage(
   seededAt: string,
   pushHtml = '',
   labels: readonly QrLabel[] = [],
+  importsHtml = '',
 ): string {
   const sections = recent
     .map(
@@ -120,7 +121,7 @@ export function plantPage(
   return page(
     'Kevanti plant backend',
     `<div class="screen-only"><h1>Kevanti plant backend</h1><p class="meta">What the app has sent to the company backend, newest first. Seeded ${escapeHtml(seededAt)}.</p></div>` +
-      `${labelsSection(labels)}<div class="screen-only">${pushHtml}${sections}${outbox}</div>`,
+      `${labelsSection(labels)}<div class="screen-only">${importsHtml}${pushHtml}${sections}${outbox}</div>`,
   );
 }
 
@@ -159,4 +160,19 @@ export function updatePage(): string {
     `<h1>Kevanti</h1><p>A newer build of Kevanti is available.</p>
 <p>Uygulamanın yeni bir sürümü mevcut. Please install the newest build from the plant's IT department to keep using the app.</p>`,
   );
+}
+
+/** One row of the import summary: a kind of loaded data, when the plant's commands last changed it and how many records it holds. */
+export type ImportSummaryRow = { kind: string; at?: string; records?: number; source?: string };
+
+/** What the plant's commands (npm run plant) have loaded, one row per kind. */
+export function importsSection(rows: readonly ImportSummaryRow[]): string {
+  const body = rows
+    .map((r) =>
+      r.at === undefined
+        ? `<tr data-kind="${escapeHtml(r.kind)}"><td>${escapeHtml(r.kind)}</td><td colspan="3" class="meta">never loaded with npm run plant</td></tr>`
+        : `<tr data-kind="${escapeHtml(r.kind)}"><td>${escapeHtml(r.kind)}</td><td>${escapeHtml(r.at)}</td><td>${escapeHtml(String(r.records ?? ''))}</td><td>${escapeHtml(r.source ?? '')}</td></tr>`,
+    )
+    .join('');
+  return `<h2 id="imports">Loaded data (npm run plant)</h2><table><tr><th>kind</th><th>last changed</th><th>records</th><th>from</th></tr>${body}</table>`;
 }

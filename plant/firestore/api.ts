@@ -168,6 +168,7 @@ export function createApi(ctx: ApiContext) {
 
   return {
     transactions,
+    mayQuery,
 
     getDocument(caller: Caller, req: Json): Promise<WireDocument> {
       return (async () => {
@@ -274,7 +275,7 @@ export function createApi(ctx: ApiContext) {
       names.checkDatabase(req.database);
       const list = req.writes ?? [];
       if (!Array.isArray(list)) throw new FsError('INVALID_ARGUMENT', 'writes must be a list');
-      if (list.length > MAX_BATCH_WRITES) throw new FsError('INVALID_ARGUMENT', `A commit holds at most ${MAX_BATCH_WRITES} writes, not ${list.length}.`);
+      // a commit has no count of writes, only the request's size (the body limit)
       const writes = list.map((w, i) => parseWrite(names, w, `writes[${i}]`));
       for (const w of writes) may(caller, methodFor(w), [w.path]);
       let result: CommitResult;

@@ -11,7 +11,7 @@ import { collectionTarget, openChannel, type ChannelClient } from './testing/cha
 import { Names } from './wire';
 
 type Message = Record<string, unknown>;
-type TargetChange = { targetChangeType?: string; targetIds?: number[]; readTime?: string };
+type TargetChange = { targetChangeType?: string; targetIds?: number[]; readTime?: string; resumeToken?: string };
 
 const targetChange = (m: Message): TargetChange | undefined => m.targetChange as TargetChange | undefined;
 const isGlobal = (m: Message): boolean => (targetChange(m)?.targetIds ?? []).length === 0 && targetChange(m)?.readTime !== undefined;
@@ -38,6 +38,8 @@ describe('the Listen channel while commits wait for the disk', () => {
       rules: { allows: () => false }, // the client below is the owner
       afterDurable: (fn) => (holding || held.length > 0 ? held.push(fn) : fn()),
       log: () => {},
+      commit: () => Promise.reject(new Error('this test writes nothing')),
+      mayQuery: () => undefined,
     });
     http = createServer((req, res) => {
       let body = '';
@@ -88,5 +90,37 @@ describe('the Listen channel while commits wait for the disk', () => {
     const times = client.messages.filter(isGlobal).map((m) => targetChange(m)?.readTime);
     assert.ok(times.includes(firstTime), 'the first commit has a global change of its own time');
     assert.equal(targetChange(after)?.readTime, engine.readTime());
+  });
+});
+
+describe('a Listen target re-added with its resume token', () => {
+  it('gets only what changed since, and the count the client should hold, without a reset', async () => {
+    const engine = new DocumentEngine();
+    const host = createChannelHost({ engine, names, rules: { allows: () => false }, afterDurable: (fn) => fn(), log: () => {}, commit: () => Promise.reject(new Error('no writes')), mayQuery: () => undefined });
+    const http = createServer((req, res) => {
+      let body = '';
+      req.on('data', (piece: Buffer) => (body += piece.toString('utf8')));
+      req.on('end', () => host.handle(req, res, new URL(req.url ?? '/', 'http://localhost'), 'Listen', body));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const baseUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    for (const id of ['c1', 'c2', 'c3']) engine.commit([{ op: 'set', path: `entitiesSub/${id}`, fields: fieldsFromPlain({ Line: 'BAL' }) }]);
+    const target = collectionTarget(2, 'entitiesSub', { field: 'Line', value: { stringValue: 'BAL' } });
+    const first = await openChannel(baseUrl, target, { token: 'owner' });
+    const current = await first.until(isCurrent(2));
+    await first.close();
+    engine.commit([{ op: 'patch', path: 'entitiesSub/c1', fields: fieldsFromPlain({ w: 1 }), mask: [['w']] }]);
+    engine.commit([{ op: 'delete', path: 'entitiesSub/c2' }]);
+    engine.commit([{ op: 'patch', path: 'entitiesSub/c3', fields: fieldsFromPlain({ Line: 'APF' }), mask: [['Line']] }]);
+    const add = target.addTarget as Record<string, unknown>;
+    const again = await openChannel(baseUrl, { addTarget: { ...add, resumeToken: targetChange(current)?.resumeToken } }, { token: 'owner' });
+    await again.until(isCurrent(2));
+    const seen = again.messages.map((m) => Object.keys(m)[0] === 'targetChange' ? targetChange(m)?.targetChangeType : `${Object.keys(m)[0]}:${JSON.stringify(m).match(/entitiesSub\/(c\d)/)?.[1] ?? ''}`);
+    assert.deepEqual(seen.slice(0, seen.indexOf('CURRENT') + 1), ['ADD', 'documentChange:c1', 'documentRemove:c3', 'documentDelete:c2', 'filter:', 'CURRENT']);
+    assert.deepEqual(again.messages.find((m) => m.filter !== undefined)?.filter, { targetId: 2, count: 1 });
+    await again.close();
+    host.close();
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   });
 });

@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { FS_CODE_NUMBERS, FsError, type Change, type DocumentEngine, type Query } from '../../engines/firestore/index';
-import { callerFrom, type Caller } from './auth';
+import { checkedCaller, foreignOrigin, type Caller } from './auth';
 import type { Rules } from './rules';
-import { Names, queryFromDocuments, queryFromTarget, rulesPathOf } from './wire';
+import { Names, queryFromDocuments, queryFromTarget } from './wire';
 
 /** The backchannel timeout the server advertises; the client gives up after 1.5 times that. */
 const BACKCHANNEL_TIMEOUT_MS = 30_000;
@@ -21,7 +21,22 @@ const SESSION_IDLE_MS = 120_000;
 const MAX_TARGETS = 1000;
 /** Unacknowledged arrays a session may pile up before it is dropped (the client starts over). */
 const MAX_UNACKED = 20_000;
-const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+
+/** What the sessions of one server may hold, together and each. */
+export type ChannelLimits = {
+  /** Open sessions in all (2000). */
+  maxSessions?: number;
+  /** Open sessions of one caller: one user, the owner, or the anonymous callers of one address (100). */
+  maxSessionsPerCaller?: number;
+  /** Bytes of messages queued for clients over all sessions (32 MiB); past it the session adding more is dropped. */
+  maxQueuedBytes?: number;
+  /** Bytes queued for one session (8 MiB). */
+  maxSessionBytes?: number;
+  /** A session whose client never opens its backchannel within this time is dropped (10 s). */
+  openBackWithinMs?: number;
+  /** Targets over all sessions (20,000); every commit is matched against each. */
+  maxTargets?: number;
+};
 
 type Payload = unknown[];
 
@@ -37,7 +52,18 @@ type Session = {
   /** Index of the next client message not yet handled. */
   nextOfs: number;
   nextArrayId: number;
-  outgoing: Array<[number, Payload]>;
+  /** Arrays not yet acknowledged, as JSON (objects would take several times the memory), with their size. */
+  outgoing: Array<[number, string, number]>;
+  /** Bytes of `outgoing`. */
+  bytes: number;
+  /** Whom the per-caller cap counts this session against. */
+  callerKey: string;
+  everBack: boolean;
+  openTimer: NodeJS.Timeout | null;
+  /** Where a gRPC stream's responses go (null: the channel's backchannel). */
+  sink: ((msg: unknown) => void) | null;
+  onDrop: ((why: string) => void) | null;
+  writeChain: Promise<void>;
   back: Backchannel | null;
   lastActive: number;
   targets: Map<number, Target>;
@@ -57,10 +83,19 @@ export type ChannelContext = {
   /** Runs `fn` once every commit made so far is durable, in call order. */
   afterDurable(fn: () => void): void;
   log(line: string): void;
+  limits?: ChannelLimits;
+  /** Commits a Write stream's batch (JSON writes) for the caller; answers its results once durable. */
+  commit(caller: Caller, writes: unknown[]): Promise<Record<string, unknown>>;
+  /** Throws PERMISSION_DENIED unless the rules let the caller run the whole query. */
+  mayQuery(caller: Caller, query: Query): void;
 };
+
+/** A stream of a transport other than the channel (gRPC): messages in, responses to `sink`. */
+export type StreamHandle = { message(msg: Record<string, unknown>): FsError | null; close(): void };
 
 export type ChannelHost = {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, rpc: 'Listen' | 'Write', body: string): void;
+  openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle;
   sessionCount(): number;
   close(): void;
 };
@@ -73,8 +108,37 @@ function token(): string {
 
 const resumeToken = (readTime: string): string => Buffer.from(readTime, 'utf8').toString('base64');
 
+/** The read time inside a resume token this server handed out, or null. */
+function resumeTime(token: unknown): string | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const text = Buffer.from(token, 'base64').toString('utf8');
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/.test(text) ? text : null;
+}
+
 export function createChannelHost(ctx: ChannelContext): ChannelHost {
   const sessions = new Map<string, Session>();
+  const limits = {
+    maxSessions: ctx.limits?.maxSessions ?? 2000,
+    maxSessionsPerCaller: ctx.limits?.maxSessionsPerCaller ?? 100,
+    maxQueuedBytes: ctx.limits?.maxQueuedBytes ?? 32 * 1024 * 1024,
+    maxSessionBytes: ctx.limits?.maxSessionBytes ?? 8 * 1024 * 1024,
+    openBackWithinMs: ctx.limits?.openBackWithinMs ?? 10_000,
+    maxTargets: ctx.limits?.maxTargets ?? 20_000,
+  };
+  let targetCount = 0;
+  const perCaller = new Map<string, number>();
+  let queuedBytes = 0;
+
+  function acknowledge(s: Session, upTo: number): void {
+    let freed = 0;
+    s.outgoing = s.outgoing.filter(([id, , size]) => {
+      if (id > upTo) return true;
+      freed += size;
+      return false;
+    });
+    s.bytes -= freed;
+    queuedBytes -= freed;
+  }
 
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -86,7 +150,16 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (s.closed) return;
     s.closed = true;
     sessions.delete(s.sid);
+    if (s.openTimer !== null) clearTimeout(s.openTimer);
+    const n = (perCaller.get(s.callerKey) ?? 1) - 1;
+    if (n <= 0) perCaller.delete(s.callerKey);
+    else perCaller.set(s.callerKey, n);
+    queuedBytes -= s.bytes;
+    s.bytes = 0;
+    s.outgoing = [];
+    s.onDrop?.(why);
     for (const t of s.targets.values()) t.stop();
+    targetCount -= s.targets.size;
     s.targets.clear();
     endBack(s);
     if (why !== 'terminate') ctx.log(`firestore: session ${s.sid} dropped (${why})`);
@@ -103,8 +176,18 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
 
   function send(s: Session, payload: Payload): void {
     if (s.closed) return;
-    s.outgoing.push([s.nextArrayId++, payload]);
+    if (s.sink !== null) {
+      s.sink(payload[0]);
+      return;
+    }
+    const text = JSON.stringify(payload);
+    const size = text.length + 16;
+    s.outgoing.push([s.nextArrayId++, text, size]);
+    s.bytes += size;
+    queuedBytes += size;
     if (s.outgoing.length > MAX_UNACKED) return drop(s, 'too many unacknowledged messages');
+    if (s.bytes > limits.maxSessionBytes) return drop(s, `more than ${limits.maxSessionBytes} bytes waiting for the client`);
+    if (queuedBytes > limits.maxQueuedBytes) return drop(s, `the sessions together hold more than ${limits.maxQueuedBytes} bytes for their clients`);
     flush(s);
   }
 
@@ -114,7 +197,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (back === null) return;
     const arrays = s.outgoing.filter(([id]) => id > back.sentUpTo);
     if (arrays.length === 0) return;
-    back.res.write(chunk(JSON.stringify(arrays)));
+    back.res.write(chunk(`[${arrays.map(([id, text]) => `[${id},${text}]`).join(',')}]`));
     // written arrays stay buffered until acknowledged, for a backchannel that replaces this one
     back.sentUpTo = arrays[arrays.length - 1]?.[0] ?? back.sentUpTo;
     if (back.longPoll) endBack(s);
@@ -159,6 +242,8 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     const targetId = target.targetId;
     if (typeof targetId !== 'number' || !Number.isSafeInteger(targetId)) throw new FsError('INVALID_ARGUMENT', 'addTarget needs a whole-number targetId');
     if (!s.targets.has(targetId) && s.targets.size >= MAX_TARGETS) return reject(s, targetId, new FsError('INVALID_ARGUMENT', `at most ${MAX_TARGETS} targets per stream`));
+    // past the cap the whole session goes: answering each of its targets would only queue more
+    if (!s.targets.has(targetId) && targetCount >= limits.maxTargets) return drop(s, `the server holds its most live targets (${limits.maxTargets})`);
     let query: Query;
     try {
       if (target.query !== undefined) query = queryFromTarget(ctx.names, target.query);
@@ -169,10 +254,11 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       if (e instanceof FsError) return reject(s, targetId, e);
       throw e;
     }
-    const signedIn = s.caller.kind !== 'anonymous';
-    const method = query.kind === 'documents' ? 'get' : 'list';
-    if (s.caller.kind !== 'owner' && !rulesPathOf(query).every((p) => ctx.rules.allows(method, p, signedIn))) {
-      return reject(s, targetId, new FsError('PERMISSION_DENIED', PERMISSION_DENIED));
+    try {
+      ctx.mayQuery(s.caller, query);
+    } catch (e) {
+      if (e instanceof FsError) return reject(s, targetId, e);
+      throw e;
     }
     s.targets.get(targetId)?.stop();
     const watch = ctx.engine.watch(query, (changes: Change[]) => {
@@ -184,11 +270,23 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       }
       globalChange(s);
     });
+    if (!s.targets.has(targetId)) targetCount++;
     s.targets.set(targetId, { stop: watch.stop });
     listen(s, { targetChange: { targetChangeType: 'ADD', targetIds: [targetId] } });
-    // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
-    listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
-    for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    const since = resumeTime(target.resumeToken);
+    const changes = since === null ? null : ctx.engine.changesSince(query, since);
+    if (changes === null) {
+      // RESET makes a client that re-adds the target after a reconnect forget documents deleted meanwhile
+      listen(s, { targetChange: { targetChangeType: 'RESET', targetIds: [targetId] } });
+      for (const doc of watch.docs) listen(s, { documentChange: { document: ctx.names.doc(doc), targetIds: [targetId] } });
+    } else {
+      // resumed: only what changed since the token, then the count the client should now hold
+      for (const c of changes) {
+        if (c.type === 'removed') listen(s, { [c.deleted ? 'documentDelete' : 'documentRemove']: { document: ctx.names.name(c.path), removedTargetIds: [targetId], readTime: watch.readTime } });
+        else listen(s, { documentChange: { document: ctx.names.doc(c.doc), targetIds: [targetId] } });
+      }
+      listen(s, { filter: { targetId, count: watch.docs.length } });
+    }
     listen(s, { targetChange: { targetChangeType: 'CURRENT', targetIds: [targetId], resumeToken: resumeToken(watch.readTime), readTime: watch.readTime } });
     globalChange(s);
   }
@@ -207,6 +305,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       }
       t.stop();
       s.targets.delete(id);
+      targetCount--;
       listen(s, { targetChange: { targetChangeType: 'REMOVE', targetIds: [id] } });
     } else if (!('labels' in msg) || Object.keys(msg).some((k) => k !== 'labels' && k !== 'database')) {
       throw new FsError('INVALID_ARGUMENT', 'a Listen message holds addTarget or removeTarget');
@@ -224,23 +323,19 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       return;
     }
     if (!Array.isArray(writes)) throw new FsError('INVALID_ARGUMENT', 'writes must be a list');
-    const signedIn = s.caller.kind !== 'anonymous';
-    const allowed = writes.every((w: unknown) => {
-      const o = (typeof w === 'object' && w !== null ? w : {}) as Record<string, unknown>;
-      const name = typeof o.update === 'object' && o.update !== null ? (o.update as { name?: unknown }).name : (o.delete ?? (o.transform as { document?: unknown } | undefined)?.document);
-      let path: string;
+    // writes of one stream are applied in the order they came, each batch all or nothing
+    s.writeChain = s.writeChain.then(async () => {
+      if (s.closed) return;
       try {
-        path = ctx.names.relative(name);
-      } catch {
-        return false;
+        const answer = await ctx.commit(s.caller, writes);
+        listen(s, { streamToken: resumeToken(s.sid + String(answer.commitTime)), ...answer });
+      } catch (e) {
+        if (!(e instanceof FsError)) throw e;
+        listen(s, { error: { code: FS_CODE_NUMBERS[e.code], status: e.code, message: e.message } });
+        if (s.sink !== null) drop(s, `write refused: ${e.code}`);
       }
-      const method = o.delete !== undefined ? 'delete' : ctx.engine.run({ kind: 'documents', paths: [path] }).length > 0 ? 'update' : 'create';
-      return s.caller.kind === 'owner' || ctx.rules.allows(method, path, signedIn);
     });
-    const err = allowed
-      ? { code: FS_CODE_NUMBERS.UNIMPLEMENTED, status: 'UNIMPLEMENTED', message: "Writes from clients are not served by the local plant's Firestore; the plant writes through the REST API." }
-      : { code: FS_CODE_NUMBERS.PERMISSION_DENIED, status: 'PERMISSION_DENIED', message: PERMISSION_DENIED };
-    listen(s, { error: err });
+    s.writeChain.catch((e: unknown) => ctx.log(`firestore: write stream failed: ${(e as Error).message}`));
   }
 
   /** Handles the messages of a POST body; answers with the client's next error, if any. */
@@ -252,6 +347,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     }
     let problem: FsError | null = null;
     for (let i = 0; i < count; i++) {
+      if (s.closed) break;
       const index = ofs + i;
       if (index < s.nextOfs) continue; // a retried POST repeats messages already handled
       s.nextOfs = index + 1;
@@ -306,7 +402,8 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
       const raw = Number(q.get('AID') ?? '0');
       const aid = Number.isSafeInteger(raw) && raw >= 0 ? raw : 0;
-      s.outgoing = s.outgoing.filter(([id]) => id > aid);
+      acknowledge(s, aid);
+      s.everBack = true;
       endBack(s);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-content-type-options': 'nosniff' });
       const back: Backchannel = { res, longPoll: q.get('CI') === '1', noop: setTimeout(() => undefined, 0), sentUpTo: aid };
@@ -332,10 +429,23 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     }
     if (sid === null) {
       if (q.get('VER') !== '8') return plain(res, 400, 'Unsupported channel version (VER=8 expected)');
+      const caller = checkedCaller(authorization(req, form), ctx.names.projectId);
+      if (caller === null) return plain(res, 401, 'The bearer token is neither the owner credential nor a valid ID token of this project');
+      if (caller.kind === 'owner' && foreignOrigin(req.headers.origin, req.headers.host)) return plain(res, 403, 'The owner credential is refused on requests from a web page');
+      const callerKey = caller.kind === 'owner' ? 'owner' : caller.kind === 'user' ? `u:${caller.uid}` : `a:${req.socket.remoteAddress ?? ''}`;
+      if (sessions.size >= limits.maxSessions) return plain(res, 429, `This server holds its most sessions (${limits.maxSessions}); try again later`);
+      if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) return plain(res, 429, `A caller may hold at most ${limits.maxSessionsPerCaller} sessions`);
       const s: Session = {
         sid: token(),
         rpc,
-        caller: callerFrom(authorization(req, form), ctx.names.projectId),
+        caller,
+        callerKey,
+        everBack: false,
+        openTimer: null,
+        sink: null,
+        onDrop: null,
+        writeChain: Promise.resolve(),
+        bytes: 0,
         nextOfs: 0,
         nextArrayId: 1,
         outgoing: [],
@@ -348,11 +458,19 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
         closed: false,
       };
       sessions.set(s.sid, s);
+      perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
+      // a client opens its backchannel at once; a session nobody reads only holds memory
+      s.openTimer = setTimeout(() => {
+        s.openTimer = null;
+        if (!s.everBack) drop(s, 'no backchannel opened');
+      }, limits.openBackWithinMs);
+      s.openTimer.unref();
       const problem = onMessages(s, form);
       if (problem !== null) {
         drop(s, `bad first message: ${problem.message}`);
         return plain(res, 400, problem.message);
       }
+      if (s.closed) return plain(res, 503, 'The session was dropped while it opened: the server holds too much for its clients');
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache, no-store', 'x-http-session-id': token() });
       res.end(chunk(JSON.stringify([[0, ['c', s.sid, '', 8, 12, BACKCHANNEL_TIMEOUT_MS]]])));
       return;
@@ -361,7 +479,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     if (s === undefined || s.rpc !== rpc) return plain(res, 400, 'Unknown SID');
     s.lastActive = Date.now();
     const acked = Number(q.get('AID') ?? 'NaN');
-    if (Number.isSafeInteger(acked) && (s.back === null || acked <= s.back.sentUpTo)) s.outgoing = s.outgoing.filter(([id]) => id > acked);
+    if (Number.isSafeInteger(acked) && (s.back === null || acked <= s.back.sentUpTo)) acknowledge(s, acked);
     if (q.get('TYPE') === 'terminate') {
       drop(s, 'terminate');
       return plain(res, 200, '');
@@ -371,8 +489,56 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
     plain(res, 200, chunk(JSON.stringify([1, s.nextArrayId - 1, 0])));
   }
 
+  /** Opens a Listen or Write stream for another transport, under the same caps as the channel's sessions. */
+  function openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle {
+    if (sessions.size >= limits.maxSessions) throw new FsError('RESOURCE_EXHAUSTED', `This server holds its most streams (${limits.maxSessions})`);
+    if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) throw new FsError('RESOURCE_EXHAUSTED', `A caller may hold at most ${limits.maxSessionsPerCaller} streams`);
+    const s: Session = {
+      sid: token(),
+      rpc,
+      caller,
+      callerKey,
+      everBack: true,
+      openTimer: null,
+      sink,
+      onDrop,
+      writeChain: Promise.resolve(),
+      bytes: 0,
+      nextOfs: 0,
+      nextArrayId: 1,
+      outgoing: [],
+      back: null,
+      lastActive: Date.now(),
+      targets: new Map(),
+      queued: 0,
+      globalFollows: 0,
+      globalSoon: false,
+      closed: false,
+    };
+    sessions.set(s.sid, s);
+    perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
+    return {
+      message(msg) {
+        if (s.closed) return null;
+        try {
+          if (rpc === 'Listen') onListenMessage(s, msg);
+          else onWriteMessage(s, msg);
+          return null;
+        } catch (e) {
+          if (e instanceof FsError) return e;
+          throw e;
+        }
+      },
+      close() {
+        s.onDrop = null;
+        drop(s, 'terminate');
+      },
+    };
+  }
+
   return {
     handle,
+    openStream,
     sessionCount: () => sessions.size,
     close() {
       clearInterval(sweep);

@@ -30,6 +30,9 @@ describe('Firestore rules', () => {
     const open = compileRules(wrap('match /{path=**} { allow read, write: if request.auth != null || false; }'));
     assert.equal(open.allows('update', 'a/b/c/d', true), true);
     assert.equal(open.allows('get', 'a/b', false), false);
+    // a recursive wildcard before more segments takes zero or more segments, not the whole rest
+    const parts = compileRules(wrap('match /{path=**}/parts/{id} { allow read: if true; }'));
+    assert.deepEqual(['parts/p', 'a/b/parts/p', 'hidden/h', 'parts/p/x/y'].map((p) => parts.allows('get', p, true)), [true, true, false, false]);
   });
 
   it('takes only the owner credential and unexpired ID tokens of this project', () => {

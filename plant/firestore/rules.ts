@@ -131,17 +131,21 @@ export function parseRules(source: string): Block[] {
   return top.children;
 }
 
-function matchSegments(pattern: Segment[], path: string[]): string[] | null {
-  // returns the unmatched rest of the path, or null
-  let i = 0;
-  for (const seg of pattern) {
-    if (seg.kind === 'rest') return [];
-    const part = path[i];
-    if (part === undefined) return null;
-    if (seg.kind === 'literal' && seg.text !== part) return null;
-    i++;
+/** The ways `pattern` matches a prefix of `path`: each the rest of the path left unmatched. */
+function matchSegments(pattern: Segment[], path: string[]): string[][] {
+  const [seg, ...more] = pattern;
+  if (seg === undefined) return [path];
+  if (seg.kind === 'rest') {
+    // {name=**} takes zero or more segments; as the last segment of a match it takes all the rest
+    if (more.length === 0) return [[]];
+    const out: string[][] = [];
+    for (let i = 0; i <= path.length; i++) out.push(...matchSegments(more, path.slice(i)));
+    return out;
   }
-  return path.slice(i);
+  const part = path[0];
+  if (part === undefined) return [];
+  if (seg.kind === 'literal' && seg.text !== part) return [];
+  return matchSegments(more, path.slice(1));
 }
 
 function holds(condition: Condition, signedIn: boolean): boolean {
@@ -160,12 +164,12 @@ export function compileRules(source: string, database = '(default)'): Rules {
     allows(method, docPath, signedIn) {
       const full = ['databases', database, 'documents', ...docPath.split('/')];
       const visit = (list: Block[], rest: string[]): boolean =>
-        list.some((b) => {
-          const left = matchSegments(b.segments, rest);
-          if (left === null) return false;
-          if (left.length === 0 && b.allows.some((a) => a.methods.has(method) && holds(a.condition, signedIn))) return true;
-          return left.length > 0 && visit(b.children, left);
-        });
+        list.some((b) =>
+          matchSegments(b.segments, rest).some((left) => {
+            if (left.length === 0 && b.allows.some((a) => a.methods.has(method) && holds(a.condition, signedIn))) return true;
+            return left.length > 0 && visit(b.children, left);
+          }),
+        );
       return visit(blocks, full);
     },
   };

@@ -3,12 +3,14 @@
 // data folder, every acknowledged write on disk before its answer.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 
 import { DocumentEngine, FsError, type FsCode } from '../../engines/firestore/index';
 import { createApi } from './api';
 import { checkedCaller, foreignOrigin, hostName, isLoopbackName, type Caller } from './auth';
-import { createChannelHost } from './channel';
+import { createChannelHost, type ChannelLimits } from './channel';
+import { createGrpcFront } from './grpc';
 import { compileRules, type Rules } from './rules';
 import { openDocumentStore } from './store';
 import { Names, isObject } from './wire';
@@ -34,6 +36,8 @@ export type FirestoreServerOptions = {
   compactBytes?: number;
   /** A request body must arrive within this time (30 s). */
   bodyTimeoutMs?: number;
+  /** Caps on the SDK's channel sessions. */
+  channelLimits?: ChannelLimits;
 };
 
 export type FirestoreServer = {
@@ -59,6 +63,38 @@ const HTTP_STATUS: Record<FsCode, number> = {
   UNAVAILABLE: 503,
   INTERNAL: 500,
 };
+
+const HTTP2_PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+
+/**
+ * The socket as a plain stream: HTTP/2 reads a socket's handle directly, past the bytes the
+ * sniffing already took, so it gets a stream that carries them first.
+ */
+function relay(socket: Socket): Duplex {
+  const stream = new Duplex({
+    read() {
+      socket.resume();
+    },
+    write(chunk: Buffer, _encoding, done) {
+      socket.write(chunk, done);
+    },
+    final(done) {
+      socket.end();
+      done();
+    },
+    destroy(err, done) {
+      socket.destroy();
+      done(err);
+    },
+  });
+  socket.on('data', (piece: Buffer) => {
+    if (!stream.push(piece)) socket.pause();
+  });
+  socket.on('end', () => stream.push(null));
+  socket.on('close', () => stream.destroy());
+  socket.resume();
+  return stream;
+}
 
 class BodyTooLarge extends Error {}
 class BodyTooSlow extends Error {}
@@ -110,6 +146,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   const rules = readRules(opts);
   const engine = new DocumentEngine();
   const store = opts.dataDir === undefined ? null : await openDocumentStore(opts.dataDir, engine, { log, compactBytes: opts.compactBytes });
+  engine.forgetDeletions();
 
   // What a commit caused leaves only once the commit is on disk, in the order it was caused.
   const gate: Array<{ batch: number; fn: () => void }> = [];
@@ -130,9 +167,18 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   });
   const whenDurable = (): Promise<void> => new Promise((resolve) => afterDurable(resolve));
 
-  const channels = createChannelHost({ engine, names, rules, afterDurable, log });
-
+  
   const api = createApi({ engine, names, rules, whenDurable });
+  const channels = createChannelHost({
+    engine,
+    names,
+    rules,
+    afterDurable,
+    log,
+    limits: opts.channelLimits,
+    commit: (caller, writes) => api.commit(caller, { database: names.database, writes }),
+    mayQuery: (caller, query) => api.mayQuery(caller, query),
+  });
   const checkHost = isLoopbackName(host);
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? 30_000;
 
@@ -348,15 +394,39 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   http.requestTimeout = 0;
   http.headersTimeout = 30_000;
 
+  // One address for everything, as the service's emulator has: a connection that opens with the
+  // HTTP/2 preface is gRPC (firebase-admin, the SDK's Node build), any other is HTTP/1.1.
+  const grpcFront = createGrpcFront({ api, channels, projectId: names.projectId, log });
+  const sockets = new Set<Socket>();
+  const listener = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    let seen = Buffer.alloc(0);
+    const sniff = (): void => {
+      let piece: Buffer | null;
+      while ((piece = socket.read() as Buffer | null) !== null) seen = Buffer.concat([seen, piece]);
+      if (seen.length < HTTP2_PREFACE.length && HTTP2_PREFACE.subarray(0, seen.length).equals(seen)) return;
+      socket.off('readable', sniff);
+      socket.unshift(seen);
+      if (seen.subarray(0, HTTP2_PREFACE.length).equals(HTTP2_PREFACE)) grpcFront.inject(relay(socket));
+      else {
+        http.emit('connection', socket);
+        socket.resume();
+      }
+    };
+    socket.on('readable', sniff);
+  });
   await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port ?? 8080, host, () => {
-      http.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(opts.port ?? 8080, host, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
+  listener.on('error', (e) => log(`firestore: server error: ${e.message}`));
   http.on('error', (e) => log(`firestore: server error: ${e.message}`));
-  const port = (http.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   return {
@@ -368,8 +438,10 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
       closing ??= (async () => {
         channels.close();
         api.close();
-        const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+        grpcFront.close();
+        const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
         http.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
         await closed;
         await store?.close();
       })();

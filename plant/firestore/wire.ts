@@ -203,13 +203,6 @@ export function queryFromDocuments(names: Names, documents: unknown): Query {
   return { kind: 'documents', paths: list.map((n) => names.document(n)) };
 }
 
-/** The collection a query reads, as a document path with a wildcard id, for the rules. */
-export function rulesPathOf(query: Query): string[] {
-  if (query.kind === 'documents') return query.paths;
-  const prefix = query.parent === '' ? '' : `${query.parent}/`;
-  return [`${prefix}${query.collectionId}/(any)`];
-}
-
 /** A time from outside in the service's form, or FsError. */
 export function parseTime(v: unknown, where: string): string {
   const text = typeof v === 'string' ? canonicalTimestamp(v) : null;

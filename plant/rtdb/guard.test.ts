@@ -4,9 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../tests/e2e/browser';
 import { startRtdbServer, type RtdbServer } from './server';
 import { rawConnect } from './testing/raw';
 import { servePage } from '../testing/servers';
@@ -115,15 +114,6 @@ describe('the owner credential and simple requests from other origins', () => {
   });
 });
 
-function findChromium(): string | null {
-  const candidates = ['/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
-  }
-  return candidates.find((c) => existsSync(c)) ?? null;
-}
-const executablePath = findChromium();
-
 // Each attack a page can make on the database with the owner credential; its outcome goes to window.__results.
 const ATTACK_PAGE = `
 import { initializeApp } from 'firebase/app';
@@ -144,28 +134,22 @@ Promise.all([
 `;
 
 describe('pages in a browser', () => {
-  let browser: Browser;
-  const skip = executablePath === null ? 'no chromium binary found (looked for /usr/bin/chromium and chromium on PATH)' : false;
+  let browser: Browser | undefined;
+  const executablePath = findChromium();
+  const skip = executablePath === undefined ? 'no chromium' : false;
   before(async () => {
-    if (executablePath === null) return;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    // one browser, a fresh context per page (a whole browser per page is slow on a busy machine)
+    if (executablePath !== undefined) browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   });
   after(async () => {
     await browser?.close();
   });
 
   async function attackFrom(pageUrl: string, db: RtdbServer): Promise<Record<string, unknown>> {
-    const context = await browser.newContext();
+    const context = await (browser as Browser).newContext();
     try {
       const page = await context.newPage();
-      await page.route('**/*', (route) => {
-        const host = new URL(route.request().url()).hostname;
-        return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-      });
+      await page.route('**/*', (route) => (['127.0.0.1', 'localhost'].includes(new URL(route.request().url()).hostname) ? route.continue() : route.abort()));
       await page.goto(`${pageUrl}?db=${db.port}`);
       await page.waitForFunction(() => (window as unknown as { __results?: unknown }).__results !== undefined, undefined, { timeout: 30_000 });
       return await page.evaluate(() => (window as unknown as { __results: Record<string, unknown> }).__results);

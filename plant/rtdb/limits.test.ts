@@ -85,6 +85,50 @@ describe('listens over all connections', () => {
   });
 });
 
+describe('bytes queued for one connection', () => {
+  it('ends a long-polling connection that stops polling, and gives its queue back', { timeout: 60_000 }, async () => {
+    const db = await startRtdbServer({ port: 0, channelLimits: { unsentBytes: 2 * 1024 * 1024 } });
+    try {
+      const poll = async (query: string) => (await fetch(`${db.url}/.lp?${query}`)).text();
+      const started = /pLPCommand7\('start','([^']+)','([^']+)'\)/.exec(await poll('start=t&ser=1&cb=7&v=5'));
+      assert.ok(started, 'no start command');
+      const [, id, pw] = started;
+      const listenMessage = Buffer.from(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/feed', h: '' } } })).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '.');
+      assert.match(await poll(`id=${id}&pw=${pw}&ser=2&seg0=0&ts0=1&d0=${listenMessage}`), /pRTLPCB7/);
+      // from here on the client never polls again: what the server has for it waits in its queue
+      const status = async () => (await (await fetch(`${db.url}/`)).json()) as { connections: number };
+      let n = 0;
+      while ((await status()).connections > 0) {
+        assert.ok(n < 50, `the connection that stopped polling was never ended; ${db.load().unsentBytes} bytes held`);
+        db.engine.set('feed', `${n++}${'q'.repeat(512 * 1024)}`);
+      }
+      assert.ok(n <= 8, `${n} writes before it ended`);
+      assert.deepEqual(db.load(), { listens: 0, unsentBytes: 0 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('keeps a reading client whose one answer is larger than the limit, and its next answers too', { timeout: 60_000 }, async () => {
+    const db = await startRtdbServer({ port: 0, channelLimits: { unsentBytes: 256 * 1024 } });
+    try {
+      db.engine.set('whole', Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`r${i}`, 'z'.repeat(20_000)])));
+      const c = await rawConnect(db.port);
+      // both in one turn: the second answer is queued behind the whole node
+      const answers = Promise.all([listen(c, '/whole'), c.request('g', { p: '/whole/r7' })]);
+      const [listened, got] = await answers;
+      assert.equal(listened.s, 'ok');
+      assert.equal((got.d as string).length, 20_000);
+      const pushed = await c.next((m) => (m.d as { a?: string; b?: { p?: string } } | undefined)?.b?.p === '/whole');
+      assert.equal(Object.keys((pushed.d as { b: { d: object } }).b.d).length, 400);
+      assert.equal(c.ws.readyState, c.ws.OPEN);
+      c.close();
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('bytes queued over all connections', () => {
   it('closes the connections that are behind once all of them hold too much, and keeps the one that reads', { timeout: 60_000 }, async () => {
     const db = await startRtdbServer({ port: 0, channelLimits: { totalUnsentBytes: 4 * 1024 * 1024 } });

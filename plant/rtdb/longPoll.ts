@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { Session, SessionDb } from './handlers';
 import type { Protocol } from './protocol';
-import { MAX_MESSAGE_CHARS, type Channel } from './transport';
+import { MAX_MESSAGE_CHARS, type Channel, type ChannelPool } from './transport';
 
 /** A held poll is answered (empty) before the browser's own 25-second renewal. */
 const HOLD_MS = 20_000;
@@ -21,6 +21,10 @@ type LpConn = {
   cb: string;
   session: Session | null;
   queue: string[];
+  /** Characters in `queue`, counted in the pool's unsent bytes. */
+  queuedChars: number;
+  /** The largest message queued since the queue was last empty. */
+  largest: number;
   held: Held[];
   nextResponse: number;
   segs: Map<number, { ts: number; d: string }>;
@@ -63,7 +67,8 @@ export type Opening = { db: SessionDb; foreignOrigin: boolean };
 
 export type UpgradeEvents = { message(text: string): void; closed(): void; fault(reason: string): void };
 
-export function createLongPolling(protocol: Protocol, host: string, log: (line: string) => void): LongPolling {
+/** `pool`: what is queued for a client between its polls counts in the server's unsent bytes, and is held to its limits. */
+export function createLongPolling(protocol: Protocol, host: string, log: (line: string) => void, pool: ChannelPool): LongPolling {
   const conns = new Map<string, LpConn>();
   const bySession = new Map<Session, LpConn>();
   const frames = new Set<ServerResponse>();
@@ -73,9 +78,15 @@ export function createLongPolling(protocol: Protocol, host: string, log: (line: 
     let body = held.prefix;
     if (c.queue.length > 0) {
       body += `parent.pRTLPCB${c.cb}(${c.nextResponse++},[${c.queue.join(',')}]);`;
-      c.queue = [];
+      release(c);
     }
     script(held.res, body);
+  };
+  const release = (c: LpConn): void => {
+    c.queue = [];
+    pool.unsent -= c.queuedChars;
+    c.queuedChars = 0;
+    c.largest = 0;
   };
   const flush = (c: LpConn): void => {
     if (c.queue.length === 0) return;
@@ -89,6 +100,7 @@ export function createLongPolling(protocol: Protocol, host: string, log: (line: 
   };
   const detach = (c: LpConn): void => {
     c.closed = true;
+    release(c);
     conns.delete(c.id);
     if (c.session !== null) bySession.delete(c.session);
     if (c.idle !== null) clearTimeout(c.idle);
@@ -166,6 +178,8 @@ export function createLongPolling(protocol: Protocol, host: string, log: (line: 
       cb,
       session: null,
       queue: [],
+      queuedChars: 0,
+      largest: 0,
       held: [],
       nextResponse: 0,
       segs: new Map(),
@@ -180,7 +194,15 @@ export function createLongPolling(protocol: Protocol, host: string, log: (line: 
       },
       send(text) {
         if (c.closed) return;
+        // as for a WebSocket: a client that stopped polling, or is behind while the server holds too much, goes
+        const limits = pool.limits;
+        if (c.queuedChars > limits.unsentBytes + c.largest || (c.queuedChars > 0 && pool.unsent > limits.totalUnsentBytes)) {
+          return end(c, `client stopped polling (${c.queuedChars} characters unsent)`);
+        }
         c.queue.push(text);
+        c.queuedChars += text.length;
+        c.largest = Math.max(c.largest, text.length);
+        pool.unsent += text.length;
         flush(c);
       },
       close() {

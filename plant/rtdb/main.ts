@@ -19,6 +19,7 @@ runMain('realtime database', async () => {
   const host = args.get('host') ?? '127.0.0.1';
   const server = await startRtdbServer({
     host,
+    // bound beyond this machine (PLANT_HOST), it serves the phones on the network
     allowRemote: !['127.0.0.1', 'localhost', '::1'].includes(host),
     // the database the app asks for without a database URL, and the pages that may act as owner
     namespace: settings.namespace,

@@ -108,7 +108,7 @@ export async function startRtdbServer(opts: RtdbServerOptions = {}): Promise<Rtd
   const protocol = createProtocol(log, (s, type) => {
     if (type === 'n') longPolling.onEndOfTransmission(s);
   });
-  const longPolling = createLongPolling(protocol, `${host}:${opts.port ?? 9000}`, log);
+  const longPolling = createLongPolling(protocol, `${host}:${opts.port ?? 9000}`, log, pool);
   // two of the largest writes may arrive at once; more would only pile up memory
   const heldBodies = { bytes: 0, max: 2 * maxWriteBytes };
   // bound to this machine only, the server answers only requests addressed to it by a loopback name (DNS rebinding)

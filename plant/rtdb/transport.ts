@@ -143,10 +143,13 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: Cha
   };
   /** This connection's share of `pool.unsent`: what its socket still held when last looked at. */
   let unsent = 0;
+  /** The largest message queued since the socket last had nothing left to send (characters, at most the bytes). */
+  let largest = 0;
   const countUnsent = (): void => {
     const now = ended ? 0 : (socket?.writableLength ?? ws.bufferedAmount);
     pool.unsent += now - unsent;
     unsent = now;
+    if (now === 0) largest = 0;
   };
   const end = (): void => {
     if (ended) return;
@@ -161,10 +164,13 @@ export function webSocketChannel(ws: WebSocket, events: ChannelEvents, pool: Cha
     },
     send(text) {
       if (!channel.open) return;
-      if (ws.bufferedAmount > limits.unsentBytes) {
+      // One answer may be larger than the limit on its own (a whole node): a client still taking
+      // it in is reading. It has stopped once it is behind by the limit beyond that answer.
+      if (ws.bufferedAmount > limits.unsentBytes + largest) {
         fault(`client stopped reading (${ws.bufferedAmount} bytes unsent)`);
         return;
       }
+      largest = Math.max(largest, text.length);
       // a connection still behind when all of them together hold too much gives its share back
       if (unsent > 0 && pool.unsent > limits.totalUnsentBytes) {
         fault(`the server holds too much unsent data (${pool.unsent} bytes), and this client is behind by ${unsent}`);

@@ -2,7 +2,7 @@
 // writes (local time of this machine, two-digit parts).
 import { pushKeyAt } from '../../engines/rtdb';
 
-export { dayKey, insertedDateTime, periodKey, relatedDate } from '../../src/lib/dates';
+export { dayKey, dayNumber, insertedDateTime, periodKey, relatedDate } from '../../src/lib/dates';
 
 /** FNV-1a of a text: a small stable hash, so the same fixture always gives the same picks and keys. */
 export function hash(text: string): number {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/records';
-import { hash, insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
+import { dayNumber, hash, insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
 
 export const SEED_DIR = __dirname;
 export const MEDIA_DIR = join(__dirname, 'media');
@@ -226,7 +226,7 @@ function addResults(tree: JsonTree, now: Date, who: Map<number, Person>, banks: 
   days.sort((a, b) => a.at.getTime() - b.at.getTime());
 
   const pivots = new Map<string, Pivot>();
-  const totals = new Map<number, { first: Date; points: number }>();
+  const totals = new Map<number, { first: Date; last: Date; points: number }>();
   for (const { person, at: opened, value } of days) {
     const suffix = person.zelq ? 'ZELQ' : '';
     const period = periodKey(opened);
@@ -248,7 +248,7 @@ function addResults(tree: JsonTree, now: Date, who: Map<number, Person>, banks: 
     if (!pivot) {
       pivot = {
         key: pushKey(opened, `pivot/${person.SicilNo}`),
-        rec: { totalPoint: 0, totalDay: 1, ...sender(opened), fromMail: person.MailAdd },
+        rec: { totalPoint: 0, totalDay: 1, createdDay: dayNumber(opened), ...sender(opened), fromMail: person.MailAdd },
       };
       pivots.set(pivotId, pivot);
       child(child(tree, `SafetyPivot${suffix}`), period)[pivot.key] = pivot.rec;
@@ -264,8 +264,10 @@ function addResults(tree: JsonTree, now: Date, who: Map<number, Person>, banks: 
     };
     pivot.rec.totalPoint += value;
     pivot.rec.totalDay += 1;
-    const total = totals.get(person.SicilNo) ?? { first: sent, points: 0 };
+    pivot.rec.pointDay = dayNumber(sent);
+    const total = totals.get(person.SicilNo) ?? { first: sent, last: sent, points: 0 };
     total.points += value;
+    total.last = sent;
     totals.set(person.SicilNo, total);
   }
 
@@ -280,6 +282,7 @@ function addResults(tree: JsonTree, now: Date, who: Map<number, Person>, banks: 
       TCNo: sicil,
       Line: person.Line,
       TotalPoint: points,
+      pointDay: dayNumber(total.last),
     };
     if (!person.zelq) rec.NoCardPoints = points;
     child(tree, `SafetyPivotTotal${person.zelq ? 'ZELQ' : ''}`)[String(sicil)] = rec;
@@ -323,6 +326,20 @@ function addThanks(tree: JsonTree, now: Date, who: Map<number, Person>): void {
 }
 
 /**
+ * The employee-number index the database rules read to tell whose number a record is keyed by:
+ * `SicilIndex/<SicilNo>` = that worker's `MailAdd`. Kept by the plant's tools beside the
+ * directory, never by the app.
+ */
+export function sicilIndex(directory: Iterable<unknown>): JsonTree {
+  const index: JsonTree = {};
+  for (const r of directory) {
+    if (!isRecord(r) || typeof r.MailAdd !== 'string' || (typeof r.SicilNo !== 'number' && typeof r.SicilNo !== 'string')) continue;
+    index[String(r.SicilNo)] = r.MailAdd;
+  }
+  return index;
+}
+
+/**
  * The whole demo tree as of `now`. `media` is the base address of the backend's media route
  * (no trailing slash) that replaces `{media}` in lesson pictures and video lists.
  */
@@ -333,6 +350,7 @@ export function buildSeedTree(opts: { now: Date; media: string }): JsonTree {
   const tree: JsonTree = {
     // the directory arrives as a sheet's rows, keyed by row number as a console import keys a list
     '0': Object.fromEntries(directory.map((r, i) => [String(i), r as unknown as JsonValue])),
+    SicilIndex: sicilIndex(directory),
     orvapp: jsonTree('orvapp.json'),
     ...questions,
     ...(withMedia(jsonTree('rules.json'), opts.media) as JsonTree),

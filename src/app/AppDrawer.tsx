@@ -1,6 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { useLinkTo } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -18,9 +18,11 @@ import type { DrawerParamList } from '../navigation/types';
 import { HomeStack } from '../screens/it/HomeStack';
 import { FinishingChecklistScreen } from '../screens/operations/FinishingChecklistScreen';
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
+import { OutboxScreen } from '../screens/outbox/OutboxScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
 import { TitleBar } from '../components/TitleBar';
-import { takeHeldAddress } from '../navigation/linking';
+import { takeHeldAddress } from './signInAddress';
+import { NavigationReady } from './navigationReady';
 
 // This file is the drawer's lazily loaded chunk: programmes are imported here and only here, so
 // nothing of them reaches the sign-in's entry (docs/adding-a-programme.md, "Keep it out of the
@@ -35,17 +37,20 @@ const LineProgramme = withErrorBoundary('lineTracking', LineStack);
 const ItProgramme = withErrorBoundary('it', HomeStack);
 const PaperProgramme = withErrorBoundary('paperTracking', FinishingChecklistScreen);
 const FireProgramme = withErrorBoundary('fireEquipment', FireEquipmentChecklistScreen);
+const OutboxPage = withErrorBoundary('outbox', OutboxScreen);
 
 /** The signed-in worker's drawer of seven programmes; it opens on "Divaro 1de". */
 export function AppDrawer() {
   const { t } = useI18n();
   const hrRoute = t('hrApplications') as HrRouteName;
   const linkTo = useLinkTo();
-  // The address the app was opened at before the sign-in.
+  const ready = useContext(NavigationReady);
+  // The address the app was opened at before the sign-in, once the container can navigate.
   useEffect(() => {
+    if (!ready) return;
     const address = takeHeldAddress();
     if (address !== undefined) linkTo(address);
-  }, [linkTo]);
+  }, [ready, linkTo]);
   // Only the drawer and the pages under it use gestures, so their handler root lives here.
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -67,6 +72,8 @@ export function AppDrawer() {
       <Drawer.Screen name={DRAWER_ROUTES.fireEquipment} component={FireProgramme} />
       <Drawer.Screen name={hrRoute} component={HrProgramme} />
       <Drawer.Screen name={DRAWER_ROUTES.lineTracking} component={LineProgramme} />
+      {/* Listed by the drawer's own entry, with its count, only while something waits. */}
+      <Drawer.Screen name={DRAWER_ROUTES.outbox} component={OutboxPage} options={{ title: t('outbox.title'), drawerItemStyle: { display: 'none' } }} />
     </Drawer.Navigator>
     </GestureHandlerRootView>
   );

@@ -1,45 +1,47 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
-import { ErrorBoundary } from '../components/ErrorBoundary';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
-import { OutboxWorker } from '../screens/outbox/OutboxWorker';
-import type { RootStackParamList } from '../navigation/types';
-import { navigationTheme, paperSettings, theme } from '../ui/theme';
-import { createLinking } from '../navigation/linking';
-import type { HrRouteName } from '../navigation/routes';
+import { loadSignedInApp, whenIdle, whenSignedInAppLoaded } from './chunks';
 
-const Root = createNativeStackNavigator<RootStackParamList>();
+// The outbox's sender uses the toolkit and the backend client, which live in the signed-in app's
+// chunk; it starts once the first screen is up, signed in or not, or as soon as the chunk is there.
+const OutboxWorker = lazy(() => loadSignedInApp().then((m) => ({ default: m.OutboxWorker })));
 
 type Props = { deps: ServiceDeps; alertHost?: ReactNode };
 
-/** The whole app over the given ports; tests hand in fakes, the device build its real ports. */
+/**
+ * The whole app over the given ports; tests hand in fakes, the device build its real ports. The
+ * toolkit's provider and the navigation container belong to the signed-in app (SignedInApp), so
+ * the sign-in screen draws without them.
+ */
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
-  // On the web every screen has an address, and the browser's Back and Forward move in the app.
-  const linking = useMemo(() => createLinking(i18n.t('hrApplications') as HrRouteName), [i18n]);
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    const start = () => setStarted(true);
+    const stops = [whenIdle(start), whenSignedInAppLoaded(start)];
+    return () => stops.forEach((stop) => stop());
+  }, []);
   return (
-      <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <AppContextProvider deps={deps} i18n={i18n}>
-            <ErrorBoundary scope="shell">
-              <NavigationContainer theme={navigationTheme} linking={linking}>
-                <Root.Navigator screenOptions={{ headerShown: false }}>
-                  <Root.Screen name="Index" component={Index} />
-                </Root.Navigator>
-              </NavigationContainer>
-            </ErrorBoundary>
+    <SafeAreaProvider>
+      <AppContextProvider deps={deps} i18n={i18n}>
+        <View style={styles.fill}>
+          <Index />
+        </View>
+        {started && (
+          <Suspense fallback={null}>
             <OutboxWorker />
-            {alertHost}
-          </AppContextProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
+          </Suspense>
+        )}
+        {alertHost}
+      </AppContextProvider>
+    </SafeAreaProvider>
   );
 }
 
+const styles = StyleSheet.create({ fill: { flex: 1 } });

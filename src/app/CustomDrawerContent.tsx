@@ -5,15 +5,24 @@ import { StyleSheet, Text, View } from 'react-native';
 import { KevantiLogo } from '../components/KevantiLogo';
 import { useDeps, useI18n } from '../ui/AppContext';
 import { BUILT_IN_VERSION } from '../config/identity';
+import { DRAWER_ROUTES } from '../navigation/routes';
+import { stillWaiting } from '../screens/outbox/labels';
+import { useOutboxEntries } from '../screens/outbox/useOutbox';
 
-/** The drawer: logo, the seven programmes, sign-out and the version label. */
+/** The drawer: logo, the seven programmes, the outbox while anything is in it, sign-out and the version label. */
 export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const { t } = useI18n();
   const { platform } = useDeps();
   const { colors } = useTheme();
 
+  const entries = useOutboxEntries();
+  const waiting = entries.filter((entry) => entry.status !== 'refused').length;
+  const outboxFocused = props.state.routes[props.state.index]?.name === DRAWER_ROUTES.outbox;
+
+  // Signing out keeps what waits: each item carries its author's fields and still goes out.
   const confirmLogout = () => {
-    platform.alert.show(t('general.logOut'), t('general.logoutMessage'), [
+    const kept = waiting === 0 ? '' : `${stillWaiting(t, waiting)} ${t(waiting === 1 ? 'outbox.keptAfterLogout' : 'outbox.keptAfterLogoutMany')}\n\n`;
+    platform.alert.show(t('general.logOut'), `${kept}${t('general.logoutMessage')}`, [
       { text: t('general.no'), style: 'cancel' },
       {
         text: t('general.yes'),
@@ -30,6 +39,15 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
         <KevantiLogo testID="drawer.logo" />
       </View>
       <DrawerItemList {...props} />
+      {entries.length > 0 && (
+        <DrawerItem
+          label={`${t('outbox.drawer')} ${entries.length}`}
+          focused={outboxFocused}
+          onPress={() => props.navigation.navigate(DRAWER_ROUTES.outbox)}
+          testID="drawer.outbox"
+          labelStyle={styles.label}
+        />
+      )}
       <DrawerItem
         label={t('general.logOut')}
         onPress={confirmLogout}

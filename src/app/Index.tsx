@@ -1,42 +1,67 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { ForgotPasswordScreen } from '../screens/auth/ForgotPasswordScreen';
-import { SIGN_IN_ROUTES, SIGNED_OUT_ROUTES } from '../navigation/routes';
-import { holdStartAddress } from '../navigation/linking';
-import type { SignedOutParamList, SignInStackParamList } from '../navigation/types';
-import { SignInHeader } from './SignInHeader';
 import { useAuth } from '../hooks/useAuth';
-import { useVersionGate } from './useVersionGate';
+import { useRenewPushAtStart } from '../hooks/useRenewPushAtStart';
 import { Spinner } from '../components/Spinner';
+import { useDeps } from '../ui/AppContext';
+import { SignInHeader } from './SignInHeader';
+import { useVersionGate } from './useVersionGate';
+import { loadSignedInApp, whenIdle } from './chunks';
+import {
+  backToSignIn,
+  followSignInAddress,
+  holdStartAddress,
+  showSignInAddress,
+  signInRouteOfAddress,
+  type SignInRoute,
+} from './signInAddress';
 
-// The drawer and every programme load apart from the sign-in, which then starts sooner.
-const AppDrawer = lazy(() => import('./AppDrawer').then((m) => ({ default: m.AppDrawer })));
+// The drawer, every programme, the toolkit and the navigation load apart from the sign-in, which
+// then starts sooner.
+const SignedInApp = lazy(() => loadSignedInApp().then((m) => ({ default: m.SignedInApp })));
 
-const SignedOut = createNativeStackNavigator<SignedOutParamList>();
-const SignIn = createNativeStackNavigator<SignInStackParamList>();
-
-function SignInStack() {
-  return (
-    <SignIn.Navigator initialRouteName={SIGN_IN_ROUTES.login} screenOptions={{ headerShown: false }}>
-      <SignIn.Screen name={SIGN_IN_ROUTES.login} component={LoginScreen} />
-      <SignIn.Screen name={SIGN_IN_ROUTES.forgotPassword} component={ForgotPasswordScreen} />
-    </SignIn.Navigator>
-  );
-}
-
+/**
+ * The sign-in screens, switched in place without the navigation library. The sign-in screen
+ * stays beneath the reset screen, so it keeps what was typed and its message.
+ */
 function SignedOutBranch() {
-  // An address opened while signed out is shown once the sign-in has succeeded.
-  useEffect(holdStartAddress, []);
+  const { platform } = useDeps();
+  const [route, setRoute] = useState<SignInRoute>(signInRouteOfAddress);
+  useEffect(() => {
+    // An address opened while signed out is shown once the sign-in has succeeded.
+    holdStartAddress();
+    showSignInAddress(signInRouteOfAddress(), 'replace');
+    // What the tap on "Login" leads to, fetched while the worker types: after the authentication
+    // SDK, which the button waits for, so the two do not share the connection.
+    let prefetched = false;
+    const stopWatching = platform.auth.observeAuthState(() => {
+      if (prefetched) return;
+      prefetched = true;
+      whenIdle(() => {
+        loadSignedInApp().catch((error: unknown) => platform.log.write('warn', 'drawer prefetch failed', error));
+        platform.database.prefetch?.();
+      });
+    });
+    const stopFollowing = followSignInAddress(setRoute);
+    return () => {
+      stopWatching();
+      stopFollowing();
+    };
+  }, [platform]);
+  const openReset = () => {
+    showSignInAddress('forgotPassword', 'push');
+    setRoute('forgotPassword');
+  };
   return (
     <View style={styles.fill} testID="signedOut">
       <SignInHeader />
-      <SignedOut.Navigator screenOptions={{ headerShown: false }}>
-        <SignedOut.Screen name={SIGNED_OUT_ROUTES.login} component={SignInStack} />
-      </SignedOut.Navigator>
+      <View style={[styles.fill, route !== 'login' && styles.hidden]}>
+        <LoginScreen onForgotPassword={openReset} />
+      </View>
+      {route === 'forgotPassword' && <ForgotPasswordScreen onBack={() => backToSignIn(setRoute)} />}
     </View>
   );
 }
@@ -58,13 +83,14 @@ function Busy() {
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
   const { user, loading } = useAuth({ announcement: false });
+  useRenewPushAtStart(user, loading);
   const updateRequired = useVersionGate(user);
 
   if (loading) return <Busy />;
   if (updateRequired) {
     return (
       <View style={styles.centred} testID="root.updateRequired">
-        <Text variant="titleMedium" style={styles.updateText}>
+        <Text style={styles.updateText} accessibilityRole="header">
           Uygulamanın güncellenmesi gerekiyor!
         </Text>
         <Spinner size="large" />
@@ -75,7 +101,7 @@ export function Index() {
   if (user !== null) {
     return (
       <Suspense fallback={<Busy />}>
-        <AppDrawer key={user.uid} />
+        <SignedInApp key={user.uid} />
       </Suspense>
     );
   }
@@ -84,6 +110,8 @@ export function Index() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  hidden: { display: 'none' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  updateText: { textAlign: 'center', marginBottom: 24 },
+  // The toolkit's titleMedium.
+  updateText: { textAlign: 'center', marginBottom: 24, fontSize: 16, lineHeight: 24, fontWeight: '500', letterSpacing: 0.15, color: 'rgb(28, 27, 31)' },
 });

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
-// Loaded up front: the drawer is a lazy chunk, and loading it inside a test would eat its time.
-import './AppDrawer';
+// Loaded up front: the signed-in app is a lazy chunk, and loading it inside a test would eat its time.
+import './SignedInApp';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 
@@ -41,6 +41,25 @@ describe('the root screen', () => {
     expect(screen.getByText('Version 31')).toBeTruthy();
   });
 
+  it.each([
+    ['knows it had no session', 'login.submit', false],
+    ['knows it had a session', 'root.loading', true],
+    ['cannot tell', 'root.loading', undefined],
+  ])('while the service has not answered, a device that %s shows %s', async (_case, first, hadSession) => {
+    const d = deps();
+    const listeners: Array<(user: { email: string; uid: string } | null) => void> = [];
+    d.platform.auth.hadSession = () => hadSession;
+    d.platform.auth.observeAuthState = (listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    };
+    renderApp(d);
+    expect(screen.getByTestId(first)).toBeTruthy();
+    // The service finds a session after all: the drawer replaces whatever was shown.
+    act(() => listeners.forEach((listener) => listener({ email: AYSE.email, uid: 'u-ayse' })));
+    expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+  });
+
   it('goes straight to the drawer for a restored session', async () => {
     renderApp(deps({ signedIn: true }));
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
@@ -48,11 +67,16 @@ describe('the root screen', () => {
     expect(screen.getByTestId('drawer.version')).toHaveTextContent('Version   31');
   });
 
-  it('registers for push after a sign-in, never for a restored session', async () => {
+  it('registers for push after a sign-in, and renews a restored session\'s registration without asking', async () => {
     const restored = deps({ signedIn: true });
     renderApp(restored);
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
-    expect(restored.platform.messaging.calls).toEqual({ permissionChecks: 0, permissionRequests: 0, tokenRequests: 0 });
+    await waitFor(() => expect(restored.platform.database.engine.read('0/a/Token')).toBe('fake-token-1'));
+    expect(restored.platform.messaging.calls).toMatchObject({ permissionChecks: 1, permissionRequests: 0 });
+    act(() => restored.platform.messaging.deliver({ notification: { title: 'Line 2', body: 'Coil ready' }, data: {} }));
+    expect(await screen.findByText('Coil ready')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alert.button.OK'));
+    await waitFor(() => expect(screen.queryByText('Coil ready')).toBeNull());
     screen.unmount();
 
     const fresh = deps();

@@ -1,7 +1,7 @@
 import { ActivityIndicator, type ActivityIndicatorProps } from 'react-native';
 
 import { useOptionalI18n } from '../ui/AppContext';
-import { theme } from '../ui/theme';
+import { PALETTE } from '../ui/palette';
 
 /**
  * The busy indicator everywhere in the app: the platform's own spinner (on the web a CSS
@@ -9,7 +9,7 @@ import { theme } from '../ui/theme';
  * Paper's spinner is driven from JavaScript on the web, an update every frame that competes with
  * the page's own rendering on a slow phone.
  */
-export function Spinner({ color = theme.colors.primary, ...props }: ActivityIndicatorProps) {
+export function Spinner({ color = PALETTE.primary, ...props }: ActivityIndicatorProps) {
   const i18n = useOptionalI18n();
   return <ActivityIndicator accessibilityRole="progressbar" accessibilityLabel={i18n?.t('a11y.loading') ?? 'Loading'} color={color} {...props} />;
 }

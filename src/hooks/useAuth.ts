@@ -23,7 +23,9 @@ export type SessionState = {
 export function useAuth({ announcement = true }: { announcement?: boolean } = {}): SessionState {
   const { platform } = useDeps();
   const [user, setUser] = useState<AuthUser | null>(null);
-  const [loading, setLoading] = useState(true);
+  // A device known to have had no session shows the signed-out screens at once; should the
+  // service then report an account after all, the state follows it.
+  const [loading, setLoading] = useState(() => platform.auth.hadSession?.() !== false);
   const [isOpen, setIsOpen] = useState(false);
   const [dialogContent, setDialogContent] = useState<AnnouncementRecord | null>({});
 

@@ -29,3 +29,11 @@ export function periodKey(date: Date): string {
 export function dayKey(date: Date): string {
   return `${periodKey(date)}_${two(date.getDate())}`;
 }
+
+/**
+ * The local day as the number YYYYMMDD (20240603): what score records store as the day their
+ * points last changed, which the database rules check against the server's clock.
+ */
+export function dayNumber(date: Date): number {
+  return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
+}

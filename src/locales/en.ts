@@ -59,6 +59,7 @@ const en = {
     mail: 'Thanks mail',
   },
   workerIdentity: {
+    notRecorded: 'Your staff record could not be found or read, so your answers will not be recorded.',
     notInDirectory: 'Your address is not in the staff directory, so nothing was sent. Please contact IT.',
     readFailed: 'Your staff record could not be read, so nothing was sent. Please try again.',
   },
@@ -80,6 +81,7 @@ const en = {
     message2: 'You can answer your questions today by clicking the button below.',
     monthlyPoint: 'Monthly score',
     ranking: 'Your Ranking',
+    noRank: 'no rank yet',
     totalPoint: 'Total Point',
     answerQuestion: 'Answer the Questions',
     completed: 'Completed',
@@ -148,6 +150,11 @@ const en = {
     lookUp: 'Show',
   },
   // The QR scanner's own texts.
+  lineTracking: {
+    refused: 'Your account has no access to Line Tracking.',
+    unchecked: 'Your access to Line Tracking could not be checked. Please try again.',
+    back: 'Go back',
+  },
   qrScanner: {
     starting: 'Opening the camera…',
     denied: 'Camera access is turned off. Allow the camera for Kevanti to scan QR codes.',

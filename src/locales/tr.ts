@@ -60,6 +60,7 @@ const tr: Translations = {
     mail: 'Teşekkür e-postası',
   },
   workerIdentity: {
+    notRecorded: 'Personel kaydınız bulunamadığı veya okunamadığı için cevaplarınız kaydedilmeyecek.',
     notInDirectory: 'Adresiniz personel listesinde bulunamadığı için hiçbir şey gönderilmedi. Lütfen IT ile görüşünüz.',
     readFailed: 'Personel kaydınız okunamadığı için hiçbir şey gönderilmedi. Lütfen tekrar deneyiniz.',
   },
@@ -81,6 +82,7 @@ const tr: Translations = {
     message2: 'Bugünkü sorularınızı aşağıdaki butona tıklayarak cevaplayabilirsiniz.',
     monthlyPoint: 'Aylık Toplam Puanınız',
     ranking: 'Sıralamanız',
+    noRank: 'henüz yok',
     totalPoint: 'Toplam Puanınız',
     answerQuestion: 'Soruları Cevapla',
     completed: 'Tamamlandı',
@@ -148,6 +150,11 @@ const tr: Translations = {
     lookUp: 'Göster',
   },
   // The QR scanner's own texts.
+  lineTracking: {
+    refused: 'Hesabınızın Hat Takibi yetkisi bulunmuyor.',
+    unchecked: 'Hat Takibi yetkiniz kontrol edilemedi. Lütfen tekrar deneyiniz.',
+    back: 'Geri dön',
+  },
   qrScanner: {
     starting: 'Kamera açılıyor…',
     denied: 'Kamera izni kapalı. QR kod okutmak için Kevanti\'ye kamera izni veriniz.',

@@ -92,6 +92,7 @@ export const PROGRAMME_ADDRESSES = {
   fireEquipment: { path: 'fire-equipment' },
   hr,
   lineTracking,
+  outbox: { path: 'outbox' },
 } satisfies Record<keyof typeof DRAWER_ROUTES | 'hr', ProgrammeAddress>;
 
 const SIGN_IN = stack<SignInStackParamList>({

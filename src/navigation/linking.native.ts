@@ -6,9 +6,3 @@ import type { HrRouteName } from './routes';
 export function createLinking(_hrRoute: HrRouteName): AppLinking | undefined {
   return undefined;
 }
-
-export function holdStartAddress(): void {}
-
-export function takeHeldAddress(): string | undefined {
-  return undefined;
-}

@@ -17,6 +17,8 @@ export const DRAWER_ROUTES = {
   paperTracking: 'Paper Tracking',
   fireEquipment: 'Yangın Ekipman Sistemi',
   lineTracking: 'Line Tracking',
+  // What waits on the phone for the backend; its drawer entry shows only while something does.
+  outbox: 'Outbox',
 } as const;
 
 export const MENTOR_ROUTES = {

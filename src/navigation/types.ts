@@ -55,6 +55,7 @@ export type DrawerParamList = {
   'HR Applications': NavigatorScreenParams<SevraniStackParamList> | undefined;
   'İK Uygulamaları': NavigatorScreenParams<SevraniStackParamList> | undefined;
   'Line Tracking': NavigatorScreenParams<LineStackParamList> | undefined;
+  Outbox: undefined;
 };
 
 export type SignInScreenProps<T extends keyof SignInStackParamList> = NativeStackScreenProps<SignInStackParamList, T>;

@@ -1,4 +1,6 @@
 // The real ports of this device; Metro picks each port's Android or web file.
+import { createElement, lazy, Suspense } from 'react';
+
 import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
@@ -13,13 +15,32 @@ import { deviceNetwork } from './network';
 import { mathRandom } from './random';
 // Camera ports of the QR programmes.
 import { deviceHaptics } from './haptics';
-import { deviceScanner } from './scanner';
+import type { CameraPreviewProps, ScannerPort } from './scanner/types';
 // Photographs
-import { deviceImagePicker } from './imagePicker';
+import type { ImagePickerPort } from './imagePicker/types';
 import { devicePermissions } from './permissions';
 // Submissions kept until the backend answers.
 import { deviceOutbox } from './outbox';
 import type { Platform } from './types';
+
+// The camera, the image picker and the image manipulator load when a programme first uses them,
+// so none of them sits in the code the sign-in screen waits for.
+const scannerModule = () => import('./scanner').then((m) => m.deviceScanner);
+const pickerModule = () => import('./imagePicker').then((m) => m.deviceImagePicker);
+
+const LazyCameraPreview = lazy(() => scannerModule().then((scanner) => ({ default: scanner.CameraPreview })));
+
+/** The scanner, its module fetched on the first camera request or preview. */
+export const lazyScanner: ScannerPort = {
+  requestCameraAccess: () => scannerModule().then((scanner) => scanner.requestCameraAccess()),
+  CameraPreview: (props: CameraPreviewProps) => createElement(Suspense, { fallback: null }, createElement(LazyCameraPreview, props)),
+};
+
+/** The image picker, its module fetched on the first photograph. */
+export const lazyImagePicker: ImagePickerPort = {
+  launchCamera: (options) => pickerModule().then((picker) => picker.launchCamera(options)),
+  launchImageLibrary: (options) => pickerModule().then((picker) => picker.launchImageLibrary(options)),
+};
 
 export function createDevicePlatform(): Platform {
   return {
@@ -37,9 +58,9 @@ export function createDevicePlatform(): Platform {
     random: mathRandom,
     // Camera ports of the QR programmes.
     haptics: deviceHaptics,
-    scanner: deviceScanner,
+    scanner: lazyScanner,
     // Photographs
-    imagePicker: deviceImagePicker,
+    imagePicker: lazyImagePicker,
     permissions: devicePermissions,
     // Submissions kept until the backend answers.
     outbox: deviceOutbox,

@@ -58,24 +58,26 @@ export type FakePlatformOptions = {
   permissions?: FakePermissionsOptions;
   /** An outbox kept from an earlier run, as after a restart. */
   outbox?: FakeOutbox;
+  /** Runs each asynchronous delivery of the database, authentication and network fakes (a rendered test's `act`). */
+  deliver?: (run: () => void) => void;
 };
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const clock = createFakeClock(opts.now);
-  const auth = createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn });
+  const auth = createFakeAuth({ accounts: opts.accounts, signedIn: opts.signedIn, deliver: opts.deliver });
   return {
     alert: createFakeAlert(),
     auth,
     clock,
     // the shipped rules, for whoever is signed in, as on the server
-    database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime(), currentUser: () => auth.currentUser() }),
+    database: createFakeDatabase({ tree: opts.tree, now: () => clock.now().getTime(), currentUser: () => auth.currentUser(), deliver: opts.deliver }),
     firestore: createFakeFirestore({ documents: opts.documents }),
     http: createFakeHttp(),
     linking: createFakeLinking({ fail: opts.linkingFails }),
     locale: createFakeLocale(opts.languages),
     log: createFakeLog(),
     messaging: createFakeMessaging(opts.messaging),
-    network: createFakeNetwork(opts.ipAddress),
+    network: createFakeNetwork(opts.ipAddress, opts.deliver),
     random: createFakeRandom(opts.random),
     // Camera ports of the QR programmes.
     haptics: createFakeHaptics(),

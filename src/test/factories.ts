@@ -41,3 +41,20 @@ export function makeWorker(person: Person, record: DirectoryRecord = {}) {
   const account = makeAccount(person);
   return { email: account.email, account, record: makeDirectoryRecord(person, record) };
 }
+
+/**
+ * `tree` with the employee-number index the plant's tools keep beside the directory
+ * (`SicilIndex/<SicilNo>` = `MailAdd`), built from its node "0" unless the tree brings its own.
+ */
+export function withSicilIndex(tree: unknown): unknown {
+  if (!isObject(tree) || 'SicilIndex' in tree || !isObject(tree['0'])) return tree;
+  const index: Record<string, unknown> = {};
+  for (const record of Object.values(tree['0'])) {
+    if (!isObject(record)) continue;
+    const { SicilNo, MailAdd } = record;
+    if ((typeof SicilNo === 'number' || typeof SicilNo === 'string') && typeof MailAdd === 'string') index[String(SicilNo)] = MailAdd;
+  }
+  return { ...tree, SicilIndex: index };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

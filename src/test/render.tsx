@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,8 +10,10 @@ import { paperSettings, theme } from '../ui/theme';
 import { parseSettings, type Settings } from '../config/settings';
 import { createI18n } from '../locales';
 import { AlertHost } from '../platform/alert/AlertHost';
+import { PaperAlerts } from '../app/PaperAlerts';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { ServiceDeps } from '../services/core/deps';
+import { withSicilIndex } from './factories';
 
 /** The settings of the local plant, as the build reads them from `.env`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -21,7 +23,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export type TestDeps = ServiceDeps & { platform: FakePlatform };
 
 export function makeDeps(opts: FakePlatformOptions = {}, settings: Partial<Settings> = {}): TestDeps {
-  return { platform: createFakePlatform(opts), settings: testSettings(settings) };
+  // listener deliveries inside `act`: a screen has drawn what arrived before the test looks at it
+  return { platform: createFakePlatform({ deliver: (run) => act(run), ...opts, tree: withSicilIndex(opts.tree) }), settings: testSettings(settings) };
 }
 
 const safeAreaMetrics = {
@@ -33,14 +36,14 @@ const safeAreaMetrics = {
 export function renderApp(deps: TestDeps) {
   return render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AppShell deps={deps} alertHost={<AlertHost alerts={deps.platform.alert} />} />
+      <AppShell deps={deps} alertHost={<PaperAlerts alerts={deps.platform.alert} />} />
     </SafeAreaProvider>,
   );
 }
 
 /** Renders one screen (or any element) with the providers and a navigation container. */
 export function renderWithProviders(ui: ReactElement, deps: TestDeps) {
-  const i18n = createI18n(deps.platform.locale.preferredLanguageCodes());
+    const i18n = createI18n(deps.platform.locale.preferredLanguageCodes());
   return render(
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>

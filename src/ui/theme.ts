@@ -3,15 +3,16 @@ import { createElement } from 'react';
 import { MD3LightTheme, type MD3Theme, type ProviderProps } from 'react-native-paper';
 
 import { AppIcon } from './icons/AppIcon';
+import { CONTENT_MAX_WIDTH, PALETTE, TOUCH_MIN_HEIGHT } from './palette';
+
+export { CONTENT_MAX_WIDTH, TOUCH_MIN_HEIGHT };
 
 /** The toolkit's light theme with the app's three colours. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: 'rgba(67, 129, 230, 1)',
-    surface: 'rgba(67, 129, 230, 1)',
-    error: 'rgba(241, 58, 89, 1)',
+    ...PALETTE,
   },
 };
 
@@ -31,12 +32,6 @@ export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
   colors: { ...NavigationDefaultTheme.colors, primary: PRIMARY_TEXT },
 };
-
-/** Larger touch targets for gloved hands on the plant floor. */
-export const TOUCH_MIN_HEIGHT = 48;
-
-/** The widest the content of a page grows; wider windows centre it in a column of this width. */
-export const CONTENT_MAX_WIDTH = 640;
 
 /** The widest a dialog grows. */
 export const DIALOG_MAX_WIDTH = 560;

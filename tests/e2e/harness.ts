@@ -24,7 +24,7 @@ function e2ePorts(raw: string | undefined) {
   if (!Number.isInteger(base) || base < 1024 || base > 65525) {
     throw new Error(`E2E_PORT_BASE must be a whole number from 1024 to 65525, not "${raw}"`);
   }
-  return { database: base, auth: base + 1, backend: base + 2, web: base + 3, firestore: base + 4, push: base + 5 } as const;
+  return { database: base, auth: base + 1, backend: base + 2, web: base + 3, firestore: base + 4, push: base + 5, authHub: base + 6, authLogging: base + 7 } as const;
 }
 const SEED_ACCOUNTS = loadAccounts();
 /** The password of every seeded demo account. */
@@ -74,7 +74,7 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
   process.env.PLANT_WEB_ORIGIN = webOrigin;
   const plant = await startPlant({
-    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, firestore: E2E_PORTS.firestore, push: E2E_PORTS.push },
+    ports: { auth: E2E_PORTS.auth, database: E2E_PORTS.database, backend: E2E_PORTS.backend, firestore: E2E_PORTS.firestore, push: E2E_PORTS.push, authHub: E2E_PORTS.authHub, authLogging: E2E_PORTS.authLogging },
     dataDir,
     reset: true,
     seed: opts.seed ?? true,

@@ -47,11 +47,9 @@ describe('Sevrani in a browser', () => {
     await ayse.getByTestId('giveThanks.counter').filter({ hasText: `${EXPLANATION.length}/160` }).waitFor();
     await ayse.getByTestId('giveThanks.send').click();
 
-    // one "Kayıt Başarılı!" per base address; both reach the stand-in here
-    for (let i = 0; i < 2; i += 1) {
-      await ayse.getByTestId('alert.message').filter({ hasText: 'Kayıt Başarılı!' }).waitFor({ timeout: 20000 });
-      await ayse.getByTestId('alert.button.OK').click();
-    }
+    // both base addresses reach the stand-in here, yet one mail goes out and one alert shows
+    await ayse.getByTestId('alert.message').filter({ hasText: 'Kayıt Başarılı!' }).waitFor({ timeout: 20000 });
+    await ayse.getByTestId('alert.button.OK').click();
     await ayse.getByText(`Gönderilen Mesaj (Sent) (${sentBefore + 1})`).waitFor({ timeout: 20000 });
 
     const directory = (await e2e.readDb('0')) as Record<string, { MailAdd?: string; Credit?: unknown }>;
@@ -65,7 +63,7 @@ describe('Sevrani in a browser', () => {
 
     const answer = await fetch(`http://127.0.0.1:${E2E_PORTS.backend}/api/recent?kind=mail`);
     const mails = ((await answer.json()) as Mail[]).filter((m) => m.to === 'MEHMET.YILMAZ@KEVANTI.EXAMPLE');
-    assert.equal(mails.length, 2);
+    assert.equal(mails.length, 1);
     for (const mail of mails) {
       assert.equal(mail.cc, 'ayse.demir@kevanti.example');
       assert.equal(mail.subject, 'Sevrani Application - Teşekkürler');

@@ -67,13 +67,22 @@ describe('Line Tracking in a browser', () => {
     assert.equal(await page.getByTestId('lineDetail.coil.1.body').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 192, 203)');
   });
 
-  it('sends a worker without the grant back', async () => {
+  it('tells a worker without the grant why, and goes back when asked, every visit', async () => {
     const page = await e2e.newPage();
     await e2e.signIn(page, 'mehmet.yilmaz@kevanti.example');
     await openLineTracking(page);
-    // back on the drawer's first programme; the line page is hidden and never showed the lines
-    await page.getByTestId('lineDashboard.forbidden').waitFor({ state: 'hidden', timeout: 20000 });
-    await page.getByTestId('safetyMain.card').waitFor();
-    assert.equal(await page.getByText('Line Tracking Module').count(), 0);
+    for (const visit of [1, 2]) {
+      await page.getByText('Your account has no access to Line Tracking.').waitFor({ timeout: 20000 });
+      assert.equal(await page.getByTestId('lineDashboard.waiting').count(), 0, `visit ${visit}: no spinner left`);
+      await page.getByRole('button', { name: 'Go back' }).click();
+      // back on the drawer's first programme; the line page never showed the lines
+      await page.getByTestId('lineDashboard.forbidden').waitFor({ state: 'hidden', timeout: 20000 });
+      await page.getByTestId('safetyMain.card').waitFor();
+      assert.equal(await page.getByText('Line Tracking Module').count(), 0);
+      if (visit === 1) {
+        await page.getByRole('button', { name: 'Show navigation menu' }).first().click();
+        await page.getByText('Line Tracking', { exact: true }).first().click();
+      }
+    }
   });
 });

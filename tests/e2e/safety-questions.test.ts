@@ -105,7 +105,7 @@ describe('the daily safety questions in a browser', () => {
     const page = await e2e.newPage();
     await e2e.signIn(page, 'ilker.isik@kevanti.example');
     await page.getByText('Answer the Questions', { exact: true }).waitFor({ timeout: 20000 });
-    assert.equal(await text(page, 'safetyMain.rank'), `Your Ranking: 0 / ${Object.keys(month).length} | Monthly score: 0`);
+    assert.equal(await text(page, 'safetyMain.rank'), 'Your Ranking: no rank yet | Monthly score: 0');
     await page.getByTestId('announcement.close').click();
     await page.getByTestId('safetyMain.questions').click();
     await page.getByTestId('safetyDetail.countdown').waitFor({ timeout: 20000 });

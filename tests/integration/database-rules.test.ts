@@ -15,13 +15,25 @@ import { startRtdbServer, type RtdbServer } from '../../plant/rtdb/server';
 import { freePort, startAuthEmulator, type AuthEmulator } from '../../plant/auth/emulator';
 import { createAccounts } from '../../plant/auth/accounts';
 import { fakeIdToken, rawConnect } from '../../plant/rtdb/testing/raw';
+import { dayKey, dayNumber, periodKey } from '../../src/lib/dates';
 
 const PROJECT = 'demo-kevanti';
 const PASSWORD = 'Rules-2026!';
-const ANN = { email: 'ann@kevanti.example', uid: 'u-ann', sicil: 1 };
-const BOB = { email: 'bob@kevanti.example', uid: 'u-bob', sicil: 2 };
-const P = '2026_12';
-const D = '2026_12_23';
+type Worker = { email: string; uid: string; sicil: number; verified?: boolean };
+const ANN: Worker = { email: 'ann@kevanti.example', uid: 'u-ann', sicil: 1 };
+const BOB: Worker = { email: 'bob@kevanti.example', uid: 'u-bob', sicil: 2 };
+// Sis (3) has a directory record and no account; two look-alike addresses capitalise to hers.
+const DOTLESS: Worker = { email: 'sıs@kevanti.example', uid: 'u-dotless', sicil: 3 };
+const LONG_S: Worker = { email: 'ſis@kevanti.example', uid: 'u-long-s', sicil: 3 };
+const UNA: Worker = { email: 'una@kevanti.example', uid: 'u-una', sicil: 4, verified: false };
+const CEM: Worker = { email: 'cem@kevanti.example', uid: 'u-cem', sicil: 5 };
+// The rules check score days against the server's clock, so the records are of today.
+const NOW = new Date();
+const P = periodKey(NOW);
+const D = dayKey(NOW);
+const TODAY = dayNumber(NOW);
+const YESTERDAY = dayNumber(new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() - 1));
+const IN_THREE_DAYS = dayNumber(new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + 3));
 
 let db: RtdbServer;
 let auth: AuthEmulator;
@@ -41,13 +53,13 @@ function client(token?: 'owner'): Client {
   return c;
 }
 
-async function signedIn(who: typeof ANN): Promise<Client> {
+async function signedIn(who: Worker): Promise<Client> {
   const c = client();
   await signInWithEmailAndPassword(c.auth, who.email, PASSWORD);
   return c;
 }
 
-const sender = (who: typeof ANN) => ({
+const sender = (who: Worker) => ({
   relatedDate: '12-23-2026',
   insertedDateTime: '09:05:07  23-12-2026',
   fromMail: who.email,
@@ -61,16 +73,25 @@ const sender = (who: typeof ANN) => ({
 let ann: Client;
 let anon: Client;
 let owner: Client;
+let dotless: Client;
+let longS: Client;
+let una: Client;
+let cem: Client;
 
 before(async () => {
   db = await startRtdbServer({ port: 0, rulesPath: join(__dirname, '../../database.rules.json') });
   auth = await startAuthEmulator({ host: '127.0.0.1', port: await freePort('127.0.0.1'), projectId: PROJECT, workDir });
-  await createAccounts(auth.url, PROJECT, [ANN, BOB].map((w) => ({ email: w.email, password: PASSWORD, uid: w.uid })));
+  const workers = [ANN, BOB, DOTLESS, LONG_S, UNA, CEM];
+  await createAccounts(auth.url, PROJECT, workers.map((w) => ({ email: w.email, password: PASSWORD, uid: w.uid, emailVerified: w.verified ?? true })));
   db.engine.importTree({
     '0': {
       a: { MailAdd: 'ANN@KEVANTI.EXAMPLE', SicilNo: 1, AdSoyad: 'Ann Ak', Line: 'L1', Credit: 20 },
       b: { MailAdd: 'BOB@KEVANTI.EXAMPLE', SicilNo: 2, AdSoyad: 'Bob Bal', Line: 'L2', Credit: 20 },
+      s: { MailAdd: 'SIS@KEVANTI.EXAMPLE', SicilNo: 3, AdSoyad: 'Sis Su', Line: 'L3', Credit: 20, Token: 'sis-device' },
+      u: { MailAdd: 'UNA@KEVANTI.EXAMPLE', SicilNo: 4, AdSoyad: 'Una Us', Line: 'L1', Credit: 20 },
+      c: { MailAdd: 'CEM@KEVANTI.EXAMPLE', SicilNo: 5, AdSoyad: 'Cem Can', Line: 'L2', Credit: 0 },
     },
+    SicilIndex: { '1': 'ANN@KEVANTI.EXAMPLE', '2': 'BOB@KEVANTI.EXAMPLE', '3': 'SIS@KEVANTI.EXAMPLE', '4': 'UNA@KEVANTI.EXAMPLE', '5': 'CEM@KEVANTI.EXAMPLE' },
     orvapp: { dialog: { IsOpen: false } },
     safety: { q1: { Type: 1, Active: 1, Question: 'Q', Answer: 'True' } },
     SafetyRules: { '3': { Name: 'Rule' } },
@@ -82,6 +103,7 @@ before(async () => {
     Sevrani: { CreditUsedLog: { [P]: { bobs: thanksRecord(BOB) } } },
   });
   [ann, anon, owner] = [await signedIn(ANN), client(), client('owner')];
+  [dotless, longS, una, cem] = [await signedIn(DOTLESS), await signedIn(LONG_S), await signedIn(UNA), await signedIn(CEM)];
 });
 
 after(async () => {
@@ -102,16 +124,36 @@ const refused = async (write: PromiseLike<unknown>, what: string): Promise<void>
 type Write = () => PromiseLike<unknown>;
 type Case = { path: string; allowed: Write; refused: Array<[string, Write]> };
 
-const checkRecord = (who: typeof ANN) => ({
+const checkRecord = (who: Worker) => ({
   ch0: true, ch1: 'Not Found', appHead: '3', appDate: '2026-12-23T09:00:00.000Z', endDate: '12-23-2026',
   relatedDate: '12-23-2026', insertedDateTime: '09:05:07  23-12-2026', uemail: who.email, uid: who.uid,
   searchCondit: `${who.email}12-23-2026`, uname: 'Ann Ak', SicilNo: who.sicil, line: 'L1',
 });
 
-const thanksRecord = (who: typeof ANN) => ({
+const thanksRecord = (who: Worker) => ({
   fromCreditPoint: 20, toDeger: 'Etik (Ethics)', toAdSoyad: 'Bob Bal', toCommente: 'Thanks for the help',
   ...sender(who), toSicilNo: 2, toLine: 'L2', toMail: 'BOB@KEVANTI.EXAMPLE',
 });
+
+let thanksKeys = 0;
+
+/**
+ * A thanks with its payment, as one multi-path update from the root: the record, the paying
+ * directory record's credit less 5 (or `credit`) and that record's last thanks.
+ */
+async function paidThanks(who: Worker, payer: string, opts: { credit?: unknown; record?: Record<string, unknown>; key?: string } = {}) {
+  const key = opts.key ?? `-thanks-${++thanksKeys}`;
+  const credit = opts.credit ?? Number((await get(ref(owner.db, `0/${payer}/Credit`))).val()) - 5;
+  return {
+    [`Sevrani/CreditUsedLog/${P}/${key}`]: { ...thanksRecord(who), fromKey: payer, ...opts.record },
+    [`0/${payer}/Credit`]: credit,
+    [`0/${payer}/LastThanks`]: key,
+  };
+}
+const sendThanks = async (c: Client, ...args: Parameters<typeof paidThanks>) => update(ref(c.db), await paidThanks(...args));
+
+const monthly = (who: Worker, fields: Record<string, unknown>) => ({ ...sender(who), fromMail: who.email.toUpperCase(), ...fields });
+const step = (points: number, fields: Record<string, unknown> = {}) => ({ totalPoint: increment(points), totalDay: increment(1), pointDay: TODAY, ...fields });
 
 const cases = (): Case[] => [
   {
@@ -123,6 +165,9 @@ const cases = (): Case[] => [
       ['another user id', () => update(ref(ann.db, '0/a'), { userid: BOB.uid })],
       ['a field the app never writes', () => update(ref(ann.db, '0/a'), { Line: 'L2' })],
       ['no sign-in', () => update(ref(anon.db, '0/a'), { Token: 'device-token' })],
+      ["a look-alike address (dotless ı) on a colleague's record", () => update(ref(dotless.db, '0/s'), { Token: 'stolen', userid: DOTLESS.uid })],
+      ["a look-alike address (long ſ) on a colleague's record", () => update(ref(longS.db, '0/s'), { Token: 'stolen' })],
+      ['an address that is not verified, on its own record', () => update(ref(una.db, '0/u'), { Token: 'device-token', userid: UNA.uid })],
     ],
   },
   {
@@ -133,6 +178,8 @@ const cases = (): Case[] => [
       ['raised, or lowered by other than 5', () => set(ref(ann.db, '0/a/Credit'), 14)],
       ['a wrong type', () => set(ref(ann.db, '0/a/Credit'), '10')],
       ['no sign-in', () => set(ref(anon.db, '0/a/Credit'), 10)],
+      ["a look-alike address lowering a colleague's credit", () => set(ref(dotless.db, '0/s/Credit'), 15)],
+      ['a credit of 0 lowered further', () => set(ref(cem.db, '0/c/Credit'), -5)],
     ],
   },
   {
@@ -143,35 +190,58 @@ const cases = (): Case[] => [
       ["another worker's record overwritten", () => set(ref(ann.db, `SafetyResult/${P}/bobs`), sender(ANN))],
       ['a wrong type', () => push(ref(ann.db, `SafetyResult/${P}`), { ...sender(ANN), totalPoint: 'three' })],
       ['no sign-in', () => push(ref(anon.db, `SafetyResult/${P}`), sender(ANN))],
+      ['an address that is not verified', () => push(ref(una.db, `SafetyResult/${P}`), sender(UNA))],
     ],
   },
   {
     path: `SafetyPivot/${P}/<own>`,
     allowed: async () => {
-      const mine = { ...sender(ANN), fromMail: 'ANN@KEVANTI.EXAMPLE', totalPoint: 0, totalDay: 1 };
+      // The opening write creates the month's record without points; the day's answer adds to it.
+      const mine = monthly(ANN, { totalPoint: 0, totalDay: 1, createdDay: TODAY });
       const r = await runTransaction(ref(ann.db, `SafetyPivot/${P}`), (cur: Record<string, unknown> | null) => ({ ...(cur ?? {}), anns: mine }));
       assert.equal(r.committed, true);
-      await update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalPoint: increment(3), totalDay: increment(1) });
-      assert.deepEqual((await get(ref(owner.db, `SafetyPivot/${P}/anns`))).val(), { ...mine, totalPoint: 3, totalDay: 2 });
+      await update(ref(ann.db, `SafetyPivot/${P}/anns`), step(3));
+      assert.deepEqual((await get(ref(owner.db, `SafetyPivot/${P}/anns`))).val(), { ...mine, totalPoint: 3, totalDay: 2, pointDay: TODAY });
+      // A record created with the day's answer already holds the day's points.
+      await push(ref(ann.db, `SafetyPivotZELQ/${P}`), monthly(ANN, { totalPoint: 2, totalDay: 1, createdDay: TODAY, pointDay: TODAY }));
     },
     refused: [
-      ["another worker's score", () => update(ref(ann.db, `SafetyPivot/${P}/bobs`), { totalPoint: increment(1) })],
-      ['more points than a day gives', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalPoint: increment(10) })],
+      ["another worker's score", () => update(ref(ann.db, `SafetyPivot/${P}/bobs`), step(1))],
+      ['the +3 step repeated the same day', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), step(3))],
+      ['more points than a day gives', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), step(4, { pointDay: IN_THREE_DAYS }))],
+      ['a day ahead of the clock', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), step(3, { pointDay: IN_THREE_DAYS }))],
+      ['points without a new day', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalPoint: increment(3), totalDay: increment(1) })],
+      ['points without a day more on the counter', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalPoint: increment(3), pointDay: IN_THREE_DAYS })],
+      ['the counter alone', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalDay: increment(1) })],
       ['a wrong type', () => update(ref(ann.db, `SafetyPivot/${P}/anns`), { totalDay: 'x' })],
-      ['no sign-in', () => update(ref(anon.db, `SafetyPivot/${P}/anns`), { totalPoint: increment(1) })],
+      ['no sign-in', () => update(ref(anon.db, `SafetyPivot/${P}/anns`), step(1))],
+      ['created at 1,000,000 points', () => push(ref(ann.db, `SafetyPivot/${P}`), monthly(ANN, { totalPoint: 1_000_000, totalDay: 1, createdDay: TODAY, pointDay: TODAY }))],
+      ['created for period 2099_01, dated today', () => push(ref(ann.db, 'SafetyPivot/2099_01'), monthly(ANN, { totalPoint: 0, totalDay: 1, createdDay: TODAY }))],
+      ['created for period 2099_01, dated then', () => push(ref(ann.db, 'SafetyPivot/2099_01'), monthly(ANN, { totalPoint: 0, totalDay: 1, createdDay: 20990101 }))],
+      ['created without a day', () => push(ref(ann.db, `SafetyPivot/${P}`), monthly(ANN, { totalPoint: 3, totalDay: 1 }))],
+      ['created with points but no day of points', () => push(ref(ann.db, `SafetyPivot/${P}`), monthly(ANN, { totalPoint: 3, totalDay: 1, createdDay: TODAY }))],
+      ["a look-alike address in a colleague's name", () => push(ref(dotless.db, `SafetyPivot/${P}`), monthly({ ...DOTLESS, email: 'SIS@KEVANTI.EXAMPLE' }, { fromUid: DOTLESS.uid, totalPoint: 0, totalDay: 1, createdDay: TODAY }))],
     ],
   },
   {
     path: 'SafetyPivotTotal/<own number>',
     allowed: async () => {
-      const sums = { TotalPoint: increment(2), NoCardPoints: increment(2) };
-      await update(ref(ann.db, 'SafetyPivotTotal/1'), { MailAdd: ANN.email, searchCondit: `${ANN.email}12-23-2026`, AdSoyad: 'Ann Ak', SicilNo: 1, TCNo: 1, Line: 'L1', ...sums });
-      await update(ref(ann.db, 'SafetyPivotTotal/1'), sums);
-      assert.equal((await get(ref(owner.db, 'SafetyPivotTotal/1/TotalPoint'))).val(), 4);
+      const sums = (n: number) => ({ TotalPoint: increment(n), NoCardPoints: increment(n), pointDay: TODAY });
+      await update(ref(ann.db, 'SafetyPivotTotal/1'), { MailAdd: ANN.email, searchCondit: `${ANN.email}12-23-2026`, AdSoyad: 'Ann Ak', SicilNo: 1, TCNo: 1, Line: 'L1', ...sums(2) });
+      // as if that was yesterday's answer: today's points go on top
+      await set(ref(owner.db, 'SafetyPivotTotal/1/pointDay'), YESTERDAY);
+      await update(ref(ann.db, 'SafetyPivotTotal/1'), sums(2));
+      assert.deepEqual((await get(ref(owner.db, 'SafetyPivotTotal/1'))).val(), {
+        MailAdd: ANN.email, searchCondit: `${ANN.email}12-23-2026`, AdSoyad: 'Ann Ak', SicilNo: 1, TCNo: 1, Line: 'L1', TotalPoint: 4, NoCardPoints: 4, pointDay: TODAY,
+      });
     },
     refused: [
-      ["another worker's total", () => update(ref(ann.db, 'SafetyPivotTotal/2'), { TotalPoint: increment(1) })],
-      ['a record under a number not its own', () => update(ref(ann.db, 'SafetyPivotTotal/7'), { MailAdd: ANN.email, SicilNo: 1, TotalPoint: 1 })],
+      ["another worker's total", () => update(ref(ann.db, 'SafetyPivotTotal/2'), { TotalPoint: increment(1), pointDay: TODAY })],
+      ['a record under an unused number', () => update(ref(ann.db, 'SafetyPivotTotal/7'), { MailAdd: ANN.email, SicilNo: 7, TotalPoint: 1, pointDay: TODAY })],
+      ["a record under a colleague's number that has none yet", () => update(ref(ann.db, 'SafetyPivotTotal/3'), { MailAdd: ANN.email, SicilNo: 3, TotalPoint: 1, pointDay: TODAY })],
+      ['the step repeated the same day', () => update(ref(ann.db, 'SafetyPivotTotal/1'), { TotalPoint: increment(3), NoCardPoints: increment(3), pointDay: TODAY })],
+      ['points without a new day', () => update(ref(ann.db, 'SafetyPivotTotal/1'), { TotalPoint: increment(1) })],
+      ['created at 1,000,000 points', () => update(ref(ann.db, 'SafetyPivotTotalZELQ/1'), { MailAdd: ANN.email, SicilNo: 1, TotalPoint: 1_000_000, pointDay: TODAY })],
       ['a wrong type', () => update(ref(ann.db, 'SafetyPivotTotal/1'), { TotalPoint: '99' })],
       ['no sign-in', () => update(ref(anon.db, 'SafetyPivotTotal/1'), { TotalPoint: increment(1) })],
     ],
@@ -186,7 +256,11 @@ const cases = (): Case[] => [
       ]),
     refused: [
       ["another worker's stamp", () => update(ref(ann.db, `SafetyDB/${D}/2/General`), { ...sender(ANN), fromSicilNo: 2, page: 'SafetyDashBoard' })],
+      ["a colleague's number that has no stamp yet", () => update(ref(ann.db, `SafetyDB/${D}/3/General`), { ...sender(ANN), fromSicilNo: 3, page: 'SafetyDashBoard' })],
+      ["a colleague's number, by category", () => update(ref(ann.db, `SafetyDB2/${D}/3/3`), { ...sender(ANN), fromSicilNo: 3, page: 'SafetyDashBoard', appHead: '3' })],
       ['under a number not its own', () => update(ref(ann.db, `SafetyDB/${D}/9/General`), { ...sender(ANN), page: 'SafetyDashBoard' })],
+      ["a look-alike address on a colleague's number", () => update(ref(dotless.db, `SafetyDB/${D}/3/General`), { ...sender(DOTLESS), page: 'SafetyDashBoard' })],
+      ['an address that is not verified, on its own number', () => update(ref(una.db, `SafetyDB/${D}/4/General`), { ...sender(UNA), page: 'SafetyDashBoard' })],
       ['a wrong type', () => update(ref(ann.db, `SafetyDB/${D}/1/3`), { ...sender(ANN), page: 'SafetyDashBoard', appHead: true })],
       ['no sign-in', () => update(ref(anon.db, `SafetyDB/${D}/1/General`), { ...sender(ANN), page: 'SafetyDashBoard' })],
     ],
@@ -197,19 +271,33 @@ const cases = (): Case[] => [
     refused: [
       ["another worker's check", () => update(ref(ann.db, `SafetyRuleResult/ORV/${D}/2/3`), { ...checkRecord(ANN), SicilNo: 2 })],
       ["another worker's check, though it carries the writer's own id", () => update(ref(ann.db, `SafetyRuleResult/ORV/${D}/2/3`), { ch0: false })],
+      ["a colleague's number that has no check yet", () => update(ref(ann.db, `SafetyRuleResult/ZELQ/${D}/3/3`), { ...checkRecord(ANN), SicilNo: 3 })],
       ['a wrong type', () => update(ref(ann.db, `SafetyRuleResult/ORV/${D}/1/3`), { ...checkRecord(ANN), ch0: 'yes' })],
       ['another category than its path', () => update(ref(ann.db, `SafetyRuleResult/ORV/${D}/1/4`), checkRecord(ANN))],
       ['no sign-in', () => update(ref(anon.db, `SafetyRuleResult/ORV/${D}/1/3`), checkRecord(ANN))],
     ],
   },
   {
-    path: `Sevrani/CreditUsedLog/${P}/<new>`,
-    allowed: () => push(ref(ann.db, `Sevrani/CreditUsedLog/${P}`), thanksRecord(ANN)),
+    path: `Sevrani/CreditUsedLog/${P}/<new>, with 0/<own record>/Credit and LastThanks`,
+    allowed: async () => {
+      await sendThanks(ann, ANN, 'a', { key: '-paid' });
+      assert.equal((await get(ref(owner.db, '0/a/Credit'))).val(), 10);
+      assert.equal((await get(ref(owner.db, `Sevrani/CreditUsedLog/${P}/-paid/fromKey`))).val(), 'a');
+    },
     refused: [
-      ['sent in another worker’s name', () => push(ref(ann.db, `Sevrani/CreditUsedLog/${P}`), thanksRecord(BOB))],
-      ['an explanation over 160 characters', () => push(ref(ann.db, `Sevrani/CreditUsedLog/${P}`), { ...thanksRecord(ANN), toCommente: 'x'.repeat(161) })],
-      ['a wrong type', () => push(ref(ann.db, `Sevrani/CreditUsedLog/${P}`), { ...thanksRecord(ANN), toDeger: 7 })],
-      ['no sign-in', () => push(ref(anon.db, `Sevrani/CreditUsedLog/${P}`), thanksRecord(ANN))],
+      ['with no credit decrease', () => set(ref(ann.db, `Sevrani/CreditUsedLog/${P}/-unpaid`), { ...thanksRecord(ANN), fromKey: 'a' })],
+      ['with no credit decrease, the last thanks moved', async () => update(ref(ann.db), { ...(await paidThanks(ANN, 'a', { credit: 10 })) })],
+      ['the same write repeated', async () => update(ref(ann.db), { ...(await paidThanks(ANN, 'a', { key: '-paid', credit: 10 })) })],
+      ['paid again, over the thanks already sent', async () => update(ref(ann.db), { ...(await paidThanks(ANN, 'a', { key: '-paid' })) })],
+      ['two thanks for one decrease', async () => update(ref(ann.db), { ...(await paidThanks(ANN, 'a')), [`Sevrani/CreditUsedLog/${P}/-second`]: { ...thanksRecord(ANN), fromKey: 'a' } })],
+      ["paid from another worker's credit", () => sendThanks(ann, ANN, 'b')],
+      ['with 0 credit', () => sendThanks(cem, CEM, 'c', { record: { fromUname: 'Cem Can' } })],
+      ["a look-alike address paying from a colleague's credit", () => sendThanks(dotless, DOTLESS, 's')],
+      ['an address that is not verified', () => sendThanks(una, UNA, 'u')],
+      ['sent in another worker’s name', () => sendThanks(ann, BOB, 'a')],
+      ['an explanation over 160 characters', () => sendThanks(ann, ANN, 'a', { record: { toCommente: 'x'.repeat(161) } })],
+      ['a wrong type', () => sendThanks(ann, ANN, 'a', { record: { toDeger: 7 } })],
+      ['no sign-in', () => sendThanks(anon, ANN, 'a')],
     ],
   },
 ];
@@ -236,6 +324,32 @@ describe('database rules', () => {
   it('a multi-path update is checked path by path and refused whole', async () => {
     await refused(update(ref(ann.db, '0'), { 'a/Token': 'one', 'b/Token': 'two' }), 'own and other');
     assert.equal((await get(ref(owner.db, '0/a/Token'))).val(), 'device-token');
+  });
+
+  it('over REST the same cheats are refused and leave the tree as it was; a paid thanks goes through', async () => {
+    const [annToken, dotlessToken] = await Promise.all([ann.auth.currentUser?.getIdToken(), dotless.auth.currentUser?.getIdToken()]);
+    assert.ok(annToken && dotlessToken);
+    const rest = (token: string, path: string, method: 'PUT' | 'PATCH', body: unknown) =>
+      fetch(`${db.url}/${path}.json?auth=${token}`, { method, body: JSON.stringify(body) });
+    const tree = () => get(ref(owner.db, '/')).then((s) => JSON.stringify(s.val()));
+    const second = { [`Sevrani/CreditUsedLog/${P}/-rest-second`]: { ...thanksRecord(ANN), fromKey: 'a' } };
+    const attacks: Array<[string, string, string, 'PUT' | 'PATCH', unknown]> = [
+      ['a monthly record at 1,000,000 points', annToken, `SafetyPivot/${P}/-rest`, 'PUT', monthly(ANN, { totalPoint: 1_000_000, totalDay: 1, createdDay: TODAY, pointDay: TODAY })],
+      ['a monthly record for period 2099_01', annToken, 'SafetyPivot/2099_01/-rest', 'PUT', monthly(ANN, { totalPoint: 0, totalDay: 1, createdDay: TODAY })],
+      ['the +3 step repeated', annToken, `SafetyPivot/${P}/anns`, 'PATCH', { totalPoint: 6, totalDay: 3, pointDay: TODAY }],
+      ['an all-time record under an unused number', annToken, 'SafetyPivotTotal/8', 'PUT', { MailAdd: ANN.email, SicilNo: 8, TotalPoint: 3, pointDay: TODAY }],
+      ['a thanks without its credit', annToken, `Sevrani/CreditUsedLog/${P}/-rest`, 'PUT', { ...thanksRecord(ANN), fromKey: 'a' }],
+      ['two thanks for one credit', annToken, '', 'PATCH', { ...(await paidThanks(ANN, 'a')), ...second }],
+      ["a stamp under a colleague's number", annToken, `SafetyDB/${D}/3/General`, 'PUT', { ...sender(ANN), fromSicilNo: 3, page: 'SafetyDashBoard' }],
+      ["a look-alike address on a colleague's token", dotlessToken, '0/s', 'PATCH', { Token: 'stolen' }],
+    ];
+    for (const [what, token, path, method, body] of attacks) {
+      const before = await tree();
+      assert.equal((await rest(token, path, method, body)).status, 401, what);
+      assert.equal(await tree(), before, `${what} left nothing behind`);
+    }
+    assert.equal((await rest(annToken, '', 'PATCH', await paidThanks(ANN, 'a', { key: '-rest-paid' }))).status, 200);
+    assert.equal((await get(ref(owner.db, '0/a/LastThanks'))).val(), '-rest-paid');
   });
 
   it('reads need a sign-in, and only where the app reads', async () => {

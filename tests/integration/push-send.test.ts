@@ -113,6 +113,65 @@ describe('push service send API', () => {
     });
   }
 
+  // The API's documented answers: 400 with the field at fault, 400 with the FcmError code, 404 UNREGISTERED.
+  const documented: Array<[what: string, message: () => Record<string, unknown>, status: number, expect: { field?: string; errorCode?: string; text?: RegExp }]> = [
+    ['a token that can never have been issued', () => ({ token: 'not a token!' }), 400, { errorCode: 'INVALID_ARGUMENT', text: /not a valid FCM registration token/ }],
+    ['a token nobody holds', () => ({ token: 'plant:nobody-holds-this-one' }), 404, { errorCode: 'UNREGISTERED' }],
+    ['data over 4096 bytes', () => ({ token, data: { blob: 'x'.repeat(4093) } }), 400, { errorCode: 'INVALID_ARGUMENT', text: /too big.*4097 bytes/ }],
+    ['a data key the service reserves', () => ({ token, data: { 'google.sent': 'x' } }), 400, { field: 'message.data[0].key' }],
+    ['an Android priority that does not exist', () => ({ token, android: { priority: 'urgent' } }), 400, { field: 'message.android.priority' }],
+    ['an Android time to live that is not a duration', () => ({ token, android: { ttl: '4w' } }), 400, { field: 'message.android.ttl' }],
+    ['an Android time to live over four weeks', () => ({ token, android: { ttl: '2419201s' } }), 400, { field: 'message.android.ttl' }],
+    ['an Android notification colour that is not #rrggbb', () => ({ token, android: { notification: { color: 'red' } } }), 400, { field: 'message.android.notification.color' }],
+    ['an unknown Android field', () => ({ token, android: { sound: 'ding' } }), 400, { field: 'message.android' }],
+    ['an Android data value that is not text', () => ({ token, android: { data: { n: 3 } } }), 400, { field: 'message.android.data[0].value' }],
+    ['a web push link that is not HTTPS', () => ({ token, webpush: { fcm_options: { link: 'http://127.0.0.1/x' } } }), 400, { field: 'message.webpush.fcm_options.link' }],
+    ['a web push header that is not text', () => ({ token, webpush: { headers: { TTL: 60 } } }), 400, { field: 'message.webpush.headers[0].value' }],
+    ['an APNs payload that is not an object', () => ({ token, apns: { payload: 'aps' } }), 400, { field: 'message.apns.payload' }],
+    ['an unknown APNs field', () => ({ token, apns: { priority: '10' } }), 400, { field: 'message.apns' }],
+    ['an analytics label with a blank', () => ({ token, fcmOptions: { analyticsLabel: 'line 3' } }), 400, { field: 'message.fcm_options.analytics_label' }],
+  ];
+  for (const [what, message, status, expect] of documented) {
+    it(`answers ${what} with ${status} as the messaging service does`, async () => {
+      const answer = await send({ message: message() });
+      assert.equal(answer.status, status);
+      const error = answer.body.error as { status: string; message: string; details: Array<{ errorCode?: string; fieldViolations?: Array<{ field: string }> }> };
+      assert.equal(error.status, status === 404 ? 'NOT_FOUND' : 'INVALID_ARGUMENT');
+      if (expect.field) assert.equal(error.details[0]?.fieldViolations?.[0]?.field, expect.field);
+      if (expect.errorCode) assert.equal(error.details[0]?.errorCode, expect.errorCode);
+      if (expect.text) assert.match(error.message, expect.text);
+    });
+  }
+
+  it('takes every documented block in either spelling, and checks without sending when asked', async () => {
+    const full = {
+      token,
+      data: { blob: 'x'.repeat(4092) },
+      android: { collapseKey: 'shift', priority: 'HIGH', ttl: '3600s', directBootOk: true, notification: { channel_id: 'plant', color: '#005eb8', notificationPriority: 'PRIORITY_HIGH', vibrate_timings: ['0.5s'] } },
+      webpush: { headers: { Urgency: 'high' }, notification: { requireInteraction: true }, fcm_options: { link: 'https://plant.example/lines' } },
+      apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
+    };
+    const before = (await log()).length;
+    const answer = await send({ message: full, validate_only: true });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.name, `projects/${PROJECT}/messages/fake_message_id`);
+    assert.equal((await log()).length, before, 'a check alone sends nothing');
+  });
+
+  it('delivers the Android block\'s notification texts and data where the message has none of its own', async () => {
+    const shown = next<PushNotification>(app.onNotification);
+    assert.equal((await send({ message: { token, android: { notification: { title: 'Hat 3', body: 'Bobin değişimi' } } } })).status, 200);
+    assert.deepEqual(await shown, { title: 'Hat 3', body: 'Bobin değişimi' });
+    const data = next<Record<string, string>>(app.onDataMessage);
+    assert.equal((await send({ message: { token, data: { a: '1' }, android: { data: { a: '2' } } } })).status, 200);
+    assert.deepEqual(await data, { a: '2' });
+  });
+
+  it('answers a body over the limit with 413, not a reset connection', async () => {
+    const answer = await send(null, { raw: JSON.stringify({ message: { token, data: { big: 'x'.repeat(300 * 1024) } } }) });
+    assert.equal(answer.status, 413);
+  });
+
   it('refuses a body that is not JSON, a send without credentials and another project', async () => {
     assert.equal((await send(null, { raw: '{"message":' })).status, 400);
     const anonymous = await send({ message: { token } }, { auth: null });
@@ -123,12 +182,14 @@ describe('push service send API', () => {
 
   it('keeps a message for an app that is away and hands it over when it comes back with its token', async () => {
     const other = new WebSocket(`ws://127.0.0.1:${push.port}${CONNECT_PATH}`);
-    const registered = await new Promise<string>((resolve) => other.once('message', (raw) => resolve((JSON.parse(String(raw)) as { token: string }).token)));
+    const { token: registered, secret } = await new Promise<{ token: string; secret: string }>((resolve) =>
+      other.once('message', (raw) => resolve(JSON.parse(String(raw)) as { token: string; secret: string })),
+    );
     other.close();
     await new Promise((r) => other.once('close', r));
     assert.equal((await send({ message: { token: registered, data: { n: '1' } } })).status, 200);
     assert.equal((await log())[0]?.state, 'waiting');
-    const back = new WebSocket(`ws://127.0.0.1:${push.port}${CONNECT_PATH}?token=${encodeURIComponent(registered)}`);
+    const back = new WebSocket(`ws://127.0.0.1:${push.port}${CONNECT_PATH}?token=${encodeURIComponent(registered)}&secret=${encodeURIComponent(secret)}`);
     const frames: Array<{ type: string; token?: string; message?: unknown }> = [];
     await new Promise<void>((resolve) =>
       back.on('message', (raw) => {

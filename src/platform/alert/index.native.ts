@@ -12,8 +12,3 @@ export const deviceAlert = {
     Alert.alert('Alert', message);
   },
 } satisfies AlertPort;
-
-/** Nothing to draw: the platform shows its boxes itself. */
-export function DeviceAlertHost() {
-  return null;
-}

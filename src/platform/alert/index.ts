@@ -1,11 +1,4 @@
-import { createElement } from 'react';
-
-import { AlertHost } from './AlertHost';
 import { createDialogAlerts } from './dialogAlerts';
 
-/** Web: alerts are drawn by the app itself (see DeviceAlertHost). */
+/** Web: alerts are drawn by the app itself, as dialogs (src/platform/alert/AlertHost.tsx). */
 export const deviceAlert = createDialogAlerts();
-
-export function DeviceAlertHost() {
-  return createElement(AlertHost, { alerts: deviceAlert });
-}

@@ -7,7 +7,12 @@ type Account = { email: string; password: string; uid: string };
  * report is asynchronous, like the real service's.
  */
 export function createFakeAuth(
-  opts: { accounts?: Array<{ email: string; password: string; uid?: string }>; signedIn?: string } = {},
+  opts: {
+    accounts?: Array<{ email: string; password: string; uid?: string }>;
+    signedIn?: string;
+    /** Runs each asynchronous state report (a rendered test's `act`). */
+    deliver?: (run: () => void) => void;
+  } = {},
 ): AuthPort & {
   /** Makes the next call fail with this code and message. */
   failNext(code: string, message?: string): void;
@@ -19,6 +24,7 @@ export function createFakeAuth(
     uid: a.uid ?? `uid-${i + 1}`,
   }));
   const listeners = new Set<(user: AuthUser | null) => void>();
+  const deliver = opts.deliver ?? ((run: () => void) => run());
   const find = (email: string) => accounts.find((a) => a.email.toLowerCase() === email.toLowerCase());
   const initial = opts.signedIn === undefined ? undefined : find(opts.signedIn);
   let current: AuthUser | null = initial ? { email: initial.email, uid: initial.uid } : null;
@@ -43,7 +49,7 @@ export function createFakeAuth(
     observeAuthState(listener) {
       listeners.add(listener);
       void Promise.resolve().then(() => {
-        if (listeners.has(listener)) listener(current);
+        if (listeners.has(listener)) deliver(() => listener(current));
       });
       return () => listeners.delete(listener);
     },

@@ -17,13 +17,18 @@ function toAuthError(error: unknown): AuthError {
   return new AuthError('unknown', String(error));
 }
 
+/** A record, readable at once, of whether the last report was of a signed-in account. */
+export type SessionHint = { read(): boolean | undefined; write(signedIn: boolean): void };
+
 /**
  * Wraps Firebase Auth, created by `createAuth` with the platform's persistence. The SDK loads
- * in its own chunk while the first screen is drawn; until then nobody is signed in yet.
+ * in its own chunk while the first screen is drawn; until then nobody is signed in yet. With a
+ * `hint` that says a session is likely, the SDK starts loading as the app itself starts, since
+ * the drawer waits for its answer; otherwise it loads once someone asks for it.
  */
 export function createFirebaseAuthPort(
   createAuth: (sdk: Sdk, app: FirebaseApp) => Auth,
-  { eager = false }: { eager?: boolean } = {},
+  { hint }: { hint?: SessionHint } = {},
 ): AuthPort {
   let auth: Auth | undefined;
   let loading: Promise<{ sdk: Sdk; auth: Auth }> | undefined;
@@ -39,15 +44,21 @@ export function createFirebaseAuthPort(
     });
     return loading;
   };
+  const hadSession = hint?.read();
   // Started with the app itself, the SDK loads while the first frame is drawn rather than after it.
-  if (eager) instance().catch(() => undefined);
+  if (hadSession === true) instance().catch(() => undefined);
   return {
     currentUser: () => toUser(auth?.currentUser ?? null),
+    hadSession: () => hadSession,
     observeAuthState(listener) {
       let unsubscribe: (() => void) | undefined;
       let cancelled = false;
       void instance().then(({ sdk, auth: a }) => {
-        if (!cancelled) unsubscribe = sdk.onAuthStateChanged(a, (user) => listener(toUser(user)));
+        if (cancelled) return;
+        unsubscribe = sdk.onAuthStateChanged(a, (user) => {
+          hint?.write(user !== null);
+          listener(toUser(user));
+        });
       });
       return () => {
         cancelled = true;

@@ -16,6 +16,11 @@ export class AuthError extends Error {
 
 export interface AuthPort {
   currentUser(): AuthUser | null;
+  /**
+   * Known at once, before the service has answered: whether this device had a signed-in session
+   * when the app last ran. Undefined where the device cannot tell without waiting.
+   */
+  hadSession?(): boolean | undefined;
   /** Reports the account at once when the service knows it, then after every change. */
   observeAuthState(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** Rejects with AuthError. */

@@ -70,6 +70,11 @@ export type FakeDatabaseOptions = {
   rules?: unknown;
   /** Another fake's engine: a second device, signed in as someone else, on the same database. */
   engine?: Engine;
+  /**
+   * Runs each listener delivery; a rendered test passes its renderer's `act`, so what a screen
+   * does with the data is settled before the test looks (as a real event is, between two frames).
+   */
+  deliver?: (run: () => void) => void;
 };
 
 const isPermissionDenied = (error: unknown): boolean => (error as { code?: unknown }).code === 'permission_denied';
@@ -91,7 +96,8 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
   const caller = (): Caller | undefined => {
     if (opts.currentUser === undefined) return undefined;
     const user = opts.currentUser();
-    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined } };
+    // The fake's accounts stand for the plant's seeded ones, whose addresses are verified.
+    return { auth: user === null ? null : { user_id: user.uid, sub: user.uid, email: user.email ?? undefined, email_verified: true } };
   };
   if (opts.tree !== undefined && opts.engine === undefined) engine.importTree(opts.tree);
   const failures = new Map<string, string>();
@@ -114,6 +120,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
     return { key: lastSegment(path), exists: value !== null && value !== undefined, value: value ?? null, children };
   };
   const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const deliver = opts.deliver ?? ((run: () => void) => run());
   let busy = 0;
   const counted = async <T>(work: () => Promise<T>): Promise<T> => {
     busy += 1;
@@ -137,10 +144,13 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       held -= 1;
     }
   };
-  const guard = (path: string, write: () => void) => counted(async () => {
+  const guard = (path: string, write: () => void, paths: readonly string[] = [path]) => counted(async () => {
+    // The SDK refuses an empty path outright; its root is "/".
+    if (path === '') throw new DbError('UNKNOWN', `child failed: path argument was an invalid path = "". Paths must be non-empty strings`);
     await later();
     await connection();
-    const failure = failureFor(path);
+    // One refused path refuses the whole write, as the server does with a multi-path update.
+    const failure = paths.map(failureFor).find((f) => f !== undefined);
     if (failure) throw failure;
     try {
       write();
@@ -177,7 +187,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       if (failure) {
         void counted(async () => {
           await later();
-          onError?.(failure);
+          deliver(() => onError?.(failure));
         });
         return () => undefined;
       }
@@ -191,7 +201,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
             // Delivered on a later tick with a fresh snapshot, like the SDK's events.
             void counted(async () => {
               await later();
-              if (active) onValue(snapshot(path, q));
+              if (active) deliver(() => onValue(snapshot(path, q)));
             });
           },
           caller(),
@@ -204,7 +214,7 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
         );
         void counted(async () => {
           await later();
-          onError?.(refused);
+          deliver(() => onError?.(refused));
         });
         return () => undefined;
       }
@@ -226,7 +236,9 @@ export function createFakeDatabase(opts: FakeDatabaseOptions = {}): FakeDatabase
       await guard(path, () => engine.set(path, unwrap(value), caller()));
     },
     async update(path, values) {
-      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()));
+      const base = path.replace(/\/+$/, '');
+      const written = Object.keys(values).map((key) => `${base}/${key}`);
+      await guard(path, () => engine.update(path, unwrap(values) as Record<string, unknown>, caller()), [path, ...written]);
     },
     transaction(path, apply) {
       return counted(async () => {

@@ -61,6 +61,9 @@ export function createFirebaseDatabasePort(): DatabasePort {
     q === undefined ? sdk.ref(db, path) : sdk.query(sdk.ref(db, path), ...constraints(sdk, q));
 
   return {
+    prefetch() {
+      instance().catch(() => undefined);
+    },
     async get(path, q) {
       try {
         const { sdk, db } = await instance();

@@ -40,6 +40,8 @@ export class DbError extends Error {
 export type TransactionResult = { committed: boolean; snapshot: DbSnapshot };
 
 export interface DatabasePort {
+  /** Starts loading the client ahead of its first use (where loading it takes time). */
+  prefetch?(): void;
   /** One-time read. Rejects with DbError. */
   get(path: string, query?: DbQuery): Promise<DbSnapshot>;
   /** Live read: the current value at once, again after every change; until unsubscribed. */

@@ -43,4 +43,12 @@ describe('Android messaging port', () => {
     emit.setLastResponse(null);
     expect(opened).toEqual([{ title: 'Later', body: 'tapped in the background' }]);
   });
+
+  it('rejects when the token fetch fails, rather than answering "no token"', async () => {
+    const port = createExpoMessaging(() => undefined);
+    const failure = new Error('SERVICE_NOT_AVAILABLE');
+    jest.spyOn(Notifications, 'getDevicePushTokenAsync').mockRejectedValueOnce(failure);
+    await expect(port.getToken()).rejects.toBe(failure);
+    expect(await port.getToken()).toBe('android-device-token');
+  });
 });

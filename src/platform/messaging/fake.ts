@@ -6,8 +6,8 @@ export type FakeMessagingOptions = {
   permitted?: boolean;
   /** What the user answers when asked (default: refuses). */
   grantsOnRequest?: boolean;
-  /** The token the service gives; null for none (default "fake-token-1"). */
-  token?: string | null;
+  /** The token the service gives; null for none (default "fake-token-1"); an Error fails the fetch. */
+  token?: string | null | Error;
   /** The notification whose tap launched the app. */
   launchedBy?: PushNotification;
 };
@@ -54,6 +54,7 @@ export function createFakeMessaging(opts: FakeMessagingOptions = {}): FakeMessag
     },
     async getToken() {
       calls.tokenRequests += 1;
+      if (token instanceof Error) throw token;
       return token;
     },
     onNotification: counted(notifications.add),

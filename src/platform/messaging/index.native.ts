@@ -60,13 +60,9 @@ export function createExpoMessaging(onError: (what: string, error?: unknown) => 
       return (await Notifications.requestPermissionsAsync()).granted;
     },
     async getToken() {
-      try {
-        const token = await Notifications.getDevicePushTokenAsync();
-        return typeof token.data === 'string' && token.data !== '' ? token.data : null;
-      } catch (error) {
-        onError('no device token', error);
-        return null;
-      }
+      // A failed fetch rejects: it is no answer of "no token", and the registration logs it.
+      const token = await Notifications.getDevicePushTokenAsync();
+      return typeof token.data === 'string' && token.data !== '' ? token.data : null;
     },
     onNotification(listener) {
       relay();

@@ -77,17 +77,13 @@ function createFirebaseWebMessaging(onError: (what: string, error?: unknown) => 
       const { vapidKey } = getSettings().firebase;
       const loaded = await load();
       if (loaded === null) return null;
-      try {
-        const { module, registration, app } = loaded;
-        const token = await module.getToken(module.getMessaging(app), {
-          vapidKey: vapidKey === '' ? undefined : vapidKey,
-          serviceWorkerRegistration: registration,
-        });
-        return token === '' ? null : token;
-      } catch (error) {
-        onError('no messaging token', error);
-        return null;
-      }
+      // A failed fetch rejects: it is no answer of "no token", and the registration logs it.
+      const { module, registration, app } = loaded;
+      const token = await module.getToken(module.getMessaging(app), {
+        vapidKey: vapidKey === '' ? undefined : vapidKey,
+        serviceWorkerRegistration: registration,
+      });
+      return token === '' ? null : token;
     },
     onNotification(listener) {
       void load();

@@ -5,7 +5,7 @@ import type { MessagingPort, PushNotification } from './types';
 
 /** Frames the push service sends; see plant/push/server.ts. */
 type ServerFrame =
-  | { type: 'registered'; token: string }
+  | { type: 'registered'; token: string; secret?: string }
   | { type: 'message'; name: string; message: { notification?: Partial<PushNotification>; data?: unknown } };
 
 export type LocalPlantMessagingOptions = {
@@ -22,7 +22,10 @@ function parseFrame(text: unknown): ServerFrame | null {
   if (typeof text !== 'string') return null;
   try {
     const frame = JSON.parse(text) as { type?: unknown; token?: unknown; name?: unknown; message?: unknown };
-    if (frame.type === 'registered' && typeof frame.token === 'string') return { type: 'registered', token: frame.token };
+    if (frame.type === 'registered' && typeof frame.token === 'string') {
+      const { secret } = frame as { secret?: unknown };
+      return { type: 'registered', token: frame.token, ...(typeof secret === 'string' ? { secret } : {}) };
+    }
     if (frame.type === 'message' && typeof frame.name === 'string' && frame.message !== null && typeof frame.message === 'object') {
       return frame as ServerFrame;
     }
@@ -46,6 +49,8 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Loc
   const data = createListenerSet<Record<string, string>>();
   const report = opts.onError ?? (() => undefined);
   let token: string | null = null;
+  // handed out with the token; the service gives the token back only to the app that shows it
+  let secret: string | null = null;
   let connecting: Promise<string | null> | null = null;
   let retryMs = RETRY_FIRST_MS;
   let closed = false;
@@ -64,7 +69,7 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Loc
 
   const connect = (): Promise<string | null> =>
     new Promise((resolve) => {
-      const url = token === null ? opts.url : `${opts.url}?token=${encodeURIComponent(token)}`;
+      const url = token === null || secret === null ? opts.url : `${opts.url}?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(secret)}`;
       let socket: WebSocket;
       try {
         socket = new WebSocket(url);
@@ -82,6 +87,7 @@ export function createLocalPlantMessaging(opts: LocalPlantMessagingOptions): Loc
           registered = true;
           retryMs = RETRY_FIRST_MS;
           token = frame.token;
+          if (frame.secret !== undefined) secret = frame.secret;
           resolve(token);
         } else if (registered) {
           dispatch(socket, frame);

@@ -12,7 +12,10 @@ export interface MessagingPort {
   hasPermission(): Promise<boolean>;
   /** Asks the user; resolves with the answer. */
   requestPermission(): Promise<boolean>;
-  /** The device's registration token with the messaging service; null when none was given. */
+  /**
+   * The device's registration token with the messaging service; null when the service gave none.
+   * Rejects when the fetch itself failed (no service on the device, no connection).
+   */
   getToken(): Promise<string | null>;
   /** A message carrying a notification arrives while the app is in front. */
   onNotification(listener: (notification: PushNotification) => void): Unsubscribe;

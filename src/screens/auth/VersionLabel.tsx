@@ -1,5 +1,4 @@
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 
 import { useI18n } from '../../ui/AppContext';
 import { BUILT_IN_VERSION } from '../../config/identity';
@@ -15,5 +14,5 @@ export function VersionLabel() {
 }
 
 const styles = StyleSheet.create({
-  version: { marginTop: 16, textAlign: 'center', color: '#555555' },
+  version: { marginTop: 16, textAlign: 'center', color: '#555555', fontSize: 14 },
 });

@@ -13,7 +13,7 @@ import { useThanksLog } from './useThanksLog';
 export function DashboardSevraniScreen({ navigation }: SevraniScreenProps<'DashboardSevrani'>) {
   const { user, records, arrived } = useThanksLog();
   const shown = arrived && user !== undefined;
-  const counts = useMemo(() => (user === undefined ? { sent: 0, received: 0 } : countThanks(records, user.uname)), [records, user]);
+  const counts = useMemo(() => (user === undefined ? { sent: 0, received: 0 } : countThanks(records, user.uname, user.empSicil)), [records, user]);
   return (
     <View style={styles.page}>
       <Background testID="sevraniDashboard">

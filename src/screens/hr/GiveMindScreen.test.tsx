@@ -62,7 +62,7 @@ const records = (d: TestDeps) => {
 };
 
 describe('giving thanks', () => {
-  it('thanks a colleague of another line: record, two mails, credit less 5, back to the dashboard', async () => {
+  it('thanks a colleague of another line: record, one mail, credit less 5, back to the dashboard', async () => {
     const d = deps();
     await openForm(d);
     expect(await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20')).toBeTruthy();
@@ -87,12 +87,14 @@ describe('giving thanks', () => {
     await screen.findByTestId('sevraniDashboard.sent');
     await waitFor(() => expect(d.platform.database.engine.read('0/1/Credit')).toBe(15));
     await waitFor(() => expect(screen.getByText('Gönderilen Mesaj (Sent) (1)')).toBeTruthy());
-    await waitFor(() => expect(alertMessages(d)).toEqual(['Kayıt Başarılı!', 'Kayıt Başarılı!']));
+    await waitFor(() => expect(alertMessages(d)).toEqual(['Kayıt Başarılı!']));
     expect(d.platform.alert.history[0]).toMatchObject({ title: 'Bilgi', cancelable: false });
     expect(records(d)).toEqual([
       expect.objectContaining({ fromCreditPoint: 20, toAdSoyad: 'Zeynep Korkmaz', toDeger: 'Öğrenme (Learning)', toMail: 'ZEYNEP@KEVANTI.EXAMPLE' }),
     ]);
-    expect(d.platform.http.requests).toHaveLength(2);
+    // both addresses would answer, yet the colleague is mailed once, through the internal one
+    await d.platform.database.settled();
+    expect(d.platform.http.requests.map((r) => r.url)).toEqual([`${d.settings.backend.internalBaseUrl}/Common/SendMail`]);
     // back to the dashboard beneath, not a second one on top
     expect(screen.getAllByTestId('sevraniDashboard', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.queryByTestId('giveThanks', { includeHiddenElements: true })).toBeNull();

@@ -12,7 +12,7 @@ type Props = { kind: 'received' | 'sent'; line: string; testID: string };
 /** The worker's received or sent thanks, newest first, following the log live. */
 export function ThanksListView({ kind, line, testID }: Props) {
   const { user, records, started } = useThanksLog();
-  const entries = useMemo(() => (user === undefined ? [] : thanksEntries(records, user.uname, kind)), [records, user, kind]);
+  const entries = useMemo(() => (user === undefined ? [] : thanksEntries(records, user.uname, kind, user.empSicil)), [records, user, kind]);
   return (
     <TintedBackground testID={testID}>
       <Card style={styles.card}>

@@ -10,7 +10,6 @@ import {
   InsertNewRecordToFirebaseCredit,
   observeColleagues,
   sendThanksMails,
-  updateUserCredit,
   type Colleague,
 } from '../../services/hr/thanks';
 import type { DirectoryValue, UserInfo } from '../../services/core/userDirectory';
@@ -105,7 +104,6 @@ export function useGiveMind(navigation: SevraniScreenProps<'GiveMindScreen'>['na
       sendThanksMails(deps, draft, () =>
         deps.platform.alert.show(TEXTS.mailTitle, TEXTS.mailSent, [{ text: 'OK' }], { cancelable: false }),
       );
-      void updateUserCredit(deps);
       navigation.popTo(SEVRANI_ROUTES.dashboard);
     } else {
       deps.platform.alert.plain(TEXTS.notSaved);

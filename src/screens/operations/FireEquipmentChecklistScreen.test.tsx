@@ -159,6 +159,24 @@ describe('fire equipment: the checklist', () => {
     expect(screen.getByTestId('fireEquipment.form.mms').props.value).toBe('MMS 1/2');
   });
 
+  it('files nothing while the worker\'s directory record cannot be read, and says so', async () => {
+    // The dialog's fade runs on timers: under fake ones every frame is played inside act.
+    jest.useFakeTimers();
+    try {
+      const d = deps();
+      d.platform.database.failPath('0', 'UNAVAILABLE');
+      await fillForm(d);
+      fireEvent.press(screen.getByTestId('fireEquipment.form.submit'));
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      expect(alerts(d)).toEqual([['Kevanti', 'Your staff record could not be read, so nothing was sent. Please try again.']]);
+      expect(posts(d)).toEqual([]);
+      // the form stays for a later try
+      expect(screen.getByTestId('fireEquipment.form.mms').props.value).toBe('MMS 1/2');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a successful post resets the form, clears the number and reads once more', async () => {
     const d = deps();
     await fillForm(d);

@@ -56,6 +56,18 @@ async function fill({ category = true, equipment = 'Sarma-3 motor', problem = 'R
 }
 
 describe('the machine fault report', () => {
+  it('files nothing, and asks nothing by number, while the worker\'s directory record cannot be read', async () => {
+    const d = worker();
+    d.platform.database.failPath('0', 'UNAVAILABLE');
+    renderWithProviders(<ZiDiradodStack />, d);
+    await waitFor(() => expect(screen.getByTestId('myMach.category')).toBeEnabled());
+    await fill();
+    fireEvent.press(screen.getByTestId('myMach.send'));
+    await waitFor(() => expect(alerts(d)).toEqual(['Your staff record could not be read, so nothing was sent. Please try again.']));
+    expect(posts(d)).toEqual([]);
+    expect([...gets(d, 'GetDepartmentInfo'), ...gets(d, 'ListUserMainOperator')]).toEqual([]);
+  });
+
   it('files a work order; success keeps the equipment and main operator and clears the rest', async () => {
     const d = worker();
     await open(d);

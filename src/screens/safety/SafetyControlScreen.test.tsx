@@ -106,6 +106,21 @@ const SAVED = 'Saved on this phone. It will be sent when the connection is back.
 const shown = (d: TestDeps) => d.platform.alert.history.map((a) => `${a.title}|${a.message}|${a.buttons.map((b) => b.text).join()}|${a.cancelable}`);
 
 describe('the safety audit report', () => {
+  it('files nothing while the worker\'s directory record cannot be read, and says so', async () => {
+    const d = worker();
+    d.platform.database.failPath('0', 'UNAVAILABLE');
+    renderWithProviders(<Programme />, d);
+    fireEvent.press(await screen.findByTestId('dashboard'));
+    await screen.findByText('C36');
+    await fillFinding(1);
+    fireEvent.changeText(screen.getByTestId('safetyControl.opinion'), 'Guard closed');
+    await photo('after', 'camera');
+    fireEvent.press(screen.getByTestId('safetyControl.send'));
+    await waitFor(() => expect(d.platform.alert.history.map((a) => a.message)).toEqual(['Your staff record could not be read, so nothing was sent. Please try again.']));
+    expect(posts(d)).toEqual([]);
+    expect(screen.getByTestId('safetyControl')).toBeTruthy();
+  });
+
   it('files a finding fixed on site with both photos, then goes to the dashboard', async () => {
     const d = worker();
     await open(d);

@@ -118,10 +118,17 @@ describe('the safety dashboard', () => {
     unmount();
     renderWithProviders(<Programme />, worker('deniz.kaya@zelq.example', baseTree, captions(44)));
     await settle();
-    // The affiliate is ranked among its own, empty month: 101 of 0.
-    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 101 / 0 | Monthly score: 0');
+    // The affiliate is ranked among its own, empty month: nobody holds a rank there yet.
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: no rank yet | Monthly score: 0');
     expect(screen.queryByTestId('safetyMain.audit')).toBeNull();
     expect(screen.getByTestId('safetyMain.rules')).toBeTruthy();
+  });
+
+  it('shows no rank, rather than 0 of the month\'s count, before the worker\'s first score of the month', async () => {
+    const month = { p1: { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 30 }, p3: { fromMail: 'X@KEVANTI.EXAMPLE', totalPoint: 4 } };
+    renderWithProviders(<Programme />, worker(undefined, { ...baseTree, SafetyPivot: { '2024_02': month } }));
+    await settle();
+    expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: no rank yet | Monthly score: 0');
   });
 
   it('reloads the controls list from the base address of each new device address', async () => {
@@ -196,8 +203,9 @@ describe('the safety dashboard', () => {
     expect(drawnStyles(screen.getByTestId('announcement')).some((s) => s.backgroundColor === '#fff3cd' && s.borderRadius === 12)).toBe(true);
   });
 
-  it('shows "Completed" for a result of today under the worker’s name and ends its reads when it goes', async () => {
-    const tree = { ...baseTree, SafetyResult: { '2024_02': { r: { fromUname: 'Mehmet Yılmaz', relatedDate: TODAY } } } };
+  it('shows "Completed" for the worker’s own result of today and ends its reads when it goes', async () => {
+    const own = { fromUname: 'Mehmet Yılmaz', relatedDate: TODAY, searchCondit: `mehmet.yilmaz@kevanti.example${TODAY}` };
+    const tree = { ...baseTree, SafetyResult: { '2024_02': { r: own } } };
     const deps = worker(undefined, tree);
     const openReads = countOpenReads(deps);
     const { unmount } = renderWithProviders(<Programme />, deps);
@@ -345,6 +353,16 @@ describe('the daily questions', () => {
     const left = Number(/\d+/.exec(text)?.[0]) / 40;
     expect(Math.abs(ring.strokeDashoffset - length * (1 - left))).toBeLessThan(length * 0.01);
     expect(results(deps)).toHaveLength(2);
+  });
+
+  it('tells a worker missing from the directory that the answers will not be recorded, and records none', async () => {
+    const deps = worker(undefined, { ...baseTree, '0': {} });
+    const before = results(deps).length;
+    await openQuestions(deps);
+    expect(screen.getByTestId('alert.message')).toHaveTextContent(
+      'Your staff record could not be found or read, so your answers will not be recorded.',
+    );
+    expect(results(deps)).toHaveLength(before);
   });
 
   it('writes nothing more when left by the back action, and stays empty without a full bank', async () => {

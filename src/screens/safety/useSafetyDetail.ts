@@ -19,7 +19,7 @@ import {
   type QuestionLists,
   type Selection,
 } from '../../services/safety/questions';
-import type { UserInfo } from '../../services/core/userDirectory';
+import { WORKER_UNKNOWN, type UserInfo } from '../../services/core/userDirectory';
 
 type Props = MentorScreenProps<'SafetyDetailScreen'>;
 type Selections = readonly [Selection, Selection, Selection];
@@ -67,8 +67,11 @@ export function useSafetyDetail({ navigation }: Props): SafetyDetailView {
   }, []);
 
   useEffect(() => {
-    void InsertNewRecordSafetyFirstApplication2(deps);
-  }, [deps]);
+    void InsertNewRecordSafetyFirstApplication2(deps).then((result) => {
+      // Without a directory record nothing of the day is stored: say so before the worker answers.
+      if (result.error === WORKER_UNKNOWN) deps.platform.alert.plain(t('workerIdentity.notRecorded'));
+    });
+  }, [deps, t]);
   const observe = useCallback(
     (info: UserInfo) =>
       observeQuestionBank(deps, info.line, (children) => {

@@ -31,6 +31,14 @@ export type SafetyMainView = {
 
 type Figures = { rank: number; count: number; monthly: number };
 
+/**
+ * "position / participants" while the worker holds a place in the month's list; otherwise (no
+ * score record of their own yet, or nobody's in an empty month) that there is no rank yet.
+ */
+function rankText({ rank, count }: Figures, noRank: string): string {
+  return rank >= 0 && rank < count ? `${rank + 1} / ${count}` : noRank;
+}
+
 type ReadKind = 'liste' | 'total';
 
 /**
@@ -139,7 +147,7 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
   };
   return {
     rankLine: arrived.figures
-      ? `${t('safetyMainScreen.ranking')}: ${figures.rank + 1} / ${figures.count} | ${t('safetyMainScreen.monthlyPoint')}: ${figures.monthly}`
+      ? `${t('safetyMainScreen.ranking')}: ${rankText(figures, t('safetyMainScreen.noRank'))} | ${t('safetyMainScreen.monthlyPoint')}: ${figures.monthly}`
       : null,
     totalLine: arrived.allTime ? `${t('safetyMainScreen.totalPoint')}: ${allTime}` : null,
     // Returning from the questions the day is known to be done; otherwise the records decide.

@@ -1,7 +1,7 @@
 // Date stamps and node keys, all from the device clock in local time.
 import { insertedDateTime, relatedDate } from '../../lib/dates';
 
-export { dayKey, insertedDateTime, periodKey, relatedDate } from '../../lib/dates';
+export { dayKey, dayNumber, insertedDateTime, periodKey, relatedDate } from '../../lib/dates';
 
 export type DateStamps = { relatedDate: string; insertedDateTime: string; searchCondit: string };
 

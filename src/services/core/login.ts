@@ -20,7 +20,7 @@ export function loginFailureText(code: string, serviceMessage: string): string {
 
 /**
  * Signs in with the address and password exactly as typed. A success starts the push
- * registration in the background; only this explicit sign-in does, never a restored session.
+ * registration in the background (a restored session renews it at start instead).
  */
 export async function loginUser(deps: ServiceDeps, email: string, password: string): Promise<{ error?: string }> {
   try {

@@ -1,5 +1,6 @@
 import { makeDeps } from '../../test/render';
-import { escapeHtml, MailError, sendMailForSevrani, sendMailForSevraniLocalMail } from './mail';
+import type { HttpResponse } from '../../platform/http/types';
+import { escapeHtml, MailError, sendMailForSevrani, sendMailForSevraniLocalMail, sendSevraniMail } from './mail';
 
 const settings = {
   backend: { internalBaseUrl: 'http://in.test:5500', publicBaseUrl: 'http://out.test:5500', token: 'tok' },
@@ -52,6 +53,25 @@ describe('thanks mail', () => {
     await expect(failure).rejects.toBeInstanceOf(MailError);
     await expect(failure).rejects.toMatchObject({ problem });
     await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('smtp') });
+  });
+});
+
+describe('one thanks mail', () => {
+  type Answer = HttpResponse | 'no-answer';
+  const OK: Answer = { status: 200, text: '' };
+  const cases: Array<[string, Answer, Answer, string[], 'sent' | 'failed']> = [
+    ['the internal address answers', OK, OK, ['in'], 'sent'],
+    ['the internal address gives no answer', 'no-answer', OK, ['in', 'out'], 'sent'],
+    ['the internal address answers with an error', { status: 500, text: '' }, OK, ['in'], 'failed'],
+    ['neither answers', 'no-answer', 'no-answer', ['in', 'out'], 'failed'],
+  ];
+  it.each(cases)('when %s', async (_case, internal, external, asked, outcome) => {
+    const deps = signedIn();
+    deps.platform.http.on('Common/SendMail', (_request, url) => (url.host === 'in.test:5500' ? internal : external));
+    const sending = sendSevraniMail(deps, 'x@kevanti.example', BODY);
+    if (outcome === 'sent') await expect(sending).resolves.toBeUndefined();
+    else await expect(sending).rejects.toBeInstanceOf(MailError);
+    expect(deps.platform.http.requests.map((r) => new URL(r.url).hostname.split('.')[0])).toEqual(asked);
   });
 });
 

@@ -1,5 +1,5 @@
 // The thanks mail of Sevrani. The app sends no mail itself: it asks the backend's mail service,
-// once through each base address, so the mail goes out whichever network the phone is on.
+// through the internal base address and, when that gives no answer, through the public one.
 import type { BackendProblem } from '../backend/client';
 import { callEndpoint } from '../backend/endpoints';
 import type { ServiceDeps } from './deps';
@@ -48,4 +48,18 @@ export function sendMailForSevrani(deps: ServiceDeps, to: string, body: string):
 /** The same mail through the internal base address, for when the phone is on the plant network. */
 export function sendMailForSevraniLocalMail(deps: ServiceDeps, to: string, body: string): Promise<void> {
   return sendThanksMail(deps, deps.settings.backend.internalBaseUrl, to, body);
+}
+
+/**
+ * Sends the thanks mail once: through the internal base address, and through the public one only
+ * when the internal one gives no answer at all. An answer with an error status is the outcome:
+ * that backend heard the request, so asking the other one could mail the colleague twice.
+ */
+export async function sendSevraniMail(deps: ServiceDeps, to: string, body: string): Promise<void> {
+  try {
+    await sendMailForSevraniLocalMail(deps, to, body);
+  } catch (error) {
+    if (!(error instanceof MailError) || error.problem.kind !== 'network') throw error;
+    await sendMailForSevrani(deps, to, body);
+  }
 }

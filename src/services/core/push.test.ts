@@ -4,7 +4,7 @@ import { PLAIN_ALERT_TITLE } from '../../platform/alert/dialogAlerts';
 import type { FakeMessagingOptions } from '../../platform/messaging/fake';
 import { makeDeps, type TestDeps } from '../../test/render';
 import { loginUser } from './login';
-import { DATA_MESSAGE_TEXT, NO_TOKEN_TITLE } from './push';
+import { DATA_MESSAGE_TEXT, NO_TOKEN_TITLE, renewPushRegistration } from './push';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!', uid: 'uid-ayse' };
 const GUEST = { email: 'misafir@kevanti.example', password: 'Demo-2026!', uid: 'uid-guest' };
@@ -64,11 +64,62 @@ describe('push registration after sign-in', () => {
     expect(record(deps, 'a').Token).toBe('old-token');
   });
 
+  it('logs a token fetch that fails, and shows nothing', async () => {
+    const deps = await signIn(AYSE, { token: new Error('SERVICE_NOT_AVAILABLE') });
+    await waitFor(() => expect(deps.platform.log.lines.map((l) => l.message)).toEqual(['push registration failed']));
+    expect(deps.platform.alert.history).toEqual([]);
+    expect(record(deps, 'a').Token).toBe('old-token');
+  });
+
   it('does not hold up the sign-in while the registration runs', async () => {
     const deps = makeDeps({ tree: directory(), accounts: [AYSE] });
     deps.platform.messaging.hasPermission = () => new Promise(() => undefined);
     expect(await loginUser(deps, AYSE.email, AYSE.password)).toEqual({});
     expect(deps.platform.auth.currentUser()?.uid).toBe('uid-ayse');
+  });
+});
+
+describe('push registration renewed for a session restored at start', () => {
+  function restored(messaging: FakeMessagingOptions, tree: unknown = directory()) {
+    const deps = makeDeps({ tree, accounts: [AYSE], signedIn: AYSE.email, messaging });
+    const written: string[] = [];
+    deps.platform.database.engine.onCommit((op) => written.push(op.path));
+    return { deps, written };
+  }
+
+  it('renews a rotated token without asking, and handles what arrives', async () => {
+    const { deps, written } = restored({ token: 'rotated-token' });
+    await renewPushRegistration(deps);
+    await waitFor(() => expect([record(deps, 'a').Token, record(deps, 'c').Token]).toEqual(['rotated-token', 'rotated-token']));
+    expect(written.sort()).toEqual(['/0/a', '/0/c']);
+    expect(deps.platform.messaging.calls.permissionRequests).toBe(0);
+    expect(deps.platform.messaging.listenerCount()).toBe(3);
+    expect(deps.platform.alert.history).toEqual([]);
+  });
+
+  it('writes nothing when every record holds the token and the user id already', async () => {
+    const tree = directory();
+    for (const key of ['a', 'c'] as const) Object.assign(tree['0'][key], { Token: 'same-token', userid: 'uid-ayse' });
+    const { deps, written } = restored({ token: 'same-token' }, tree);
+    await renewPushRegistration(deps);
+    await waitFor(() => expect(deps.platform.messaging.calls.tokenRequests).toBe(3));
+    await deps.platform.database.settled();
+    expect(written).toEqual([]);
+  });
+
+  const silent: Array<[string, FakeMessagingOptions, string[]]> = [
+    ['permission not given: no prompt, no token', { permitted: false, grantsOnRequest: true }, []],
+    ['no token', { token: null }, ['no push token at start']],
+    ['a failed token fetch', { token: new Error('SERVICE_NOT_AVAILABLE') }, ['push registration at start failed']],
+  ];
+  it.each(silent)('%s: nothing shown, nothing written', async (_case, messaging, logged) => {
+    const { deps, written } = restored(messaging);
+    await renewPushRegistration(deps);
+    await deps.platform.database.settled();
+    expect(deps.platform.messaging.calls.permissionRequests).toBe(0);
+    expect(deps.platform.log.lines.map((l) => l.message)).toEqual(logged);
+    expect(deps.platform.alert.history).toEqual([]);
+    expect(written).toEqual([]);
   });
 });
 

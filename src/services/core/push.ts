@@ -1,3 +1,4 @@
+import { fieldOf } from '../../lib/records';
 import type { MessagingPort, PushNotification } from '../../platform/messaging/types';
 import type { ServiceDeps } from './deps';
 import { DIRECTORY_PATH, findDirectoryRecords, sendUserInfo } from './userDirectory';
@@ -33,15 +34,38 @@ export async function requestPermission(deps: ServiceDeps): Promise<void> {
   }
 }
 
-/** Fetches the token; with one, installs the handlers and stores it, else says so. */
-export async function getFcmToken(deps: ServiceDeps): Promise<void> {
+/** With a token, installs the handlers and stores it; without one, `onNoToken`. */
+async function registerToken(deps: ServiceDeps, onNoToken: () => void): Promise<void> {
   const token = await deps.platform.messaging.getToken();
   if (token === null || token === '') {
-    deps.platform.alert.show(NO_TOKEN_TITLE);
+    onNoToken();
     return;
   }
   await messageListener(deps);
   updateUserToken(deps);
+}
+
+/**
+ * Fetches the token; with one, installs the handlers and stores it, else says so. A fetch that
+ * fails (rather than answering without a token) rejects, for the caller to log.
+ */
+export async function getFcmToken(deps: ServiceDeps): Promise<void> {
+  await registerToken(deps, () => deps.platform.alert.show(NO_TOKEN_TITLE));
+}
+
+/**
+ * Push registration for a session restored at start: the messaging service rotates tokens, so a
+ * worker who stays signed in for months would otherwise stop receiving notifications. Runs only
+ * with permission already given (it never prompts); shows nothing, and failures go to the log.
+ */
+export async function renewPushRegistration(deps: ServiceDeps): Promise<void> {
+  const { messaging, log } = deps.platform;
+  try {
+    if (!(await messaging.hasPermission())) return;
+    await registerToken(deps, () => log.write('warn', 'no push token at start'));
+  } catch (error) {
+    log.write('warn', 'push registration at start failed', error);
+  }
 }
 
 /** Installs the handlers that show what arrives, once per process. */
@@ -59,18 +83,19 @@ export async function messageListener(deps: ServiceDeps): Promise<void> {
 
 /**
  * Writes the token and the user id into every directory record of the signed-in worker's
- * address. Returns at once; failures go to the diagnostic log.
+ * address that does not hold both already. Returns at once; failures go to the diagnostic log.
  */
 export function updateUserToken(deps: ServiceDeps): void {
   const { database, log, messaging } = deps.platform;
   sendUserInfo(deps, ({ uemail, userid }) => {
     findDirectoryRecords(deps, uemail)
       .then((records) => {
-        for (const { key } of records) {
+        for (const { key, value } of records) {
           messaging
             .getToken()
             .then((token) => {
-              if (token !== null) return database.update(`${DIRECTORY_PATH}/${key}`, { Token: token, userid });
+              if (token === null || (fieldOf(value, 'Token') === token && fieldOf(value, 'userid') === userid)) return;
+              return database.update(`${DIRECTORY_PATH}/${key}`, { Token: token, userid });
             })
             .catch((error: unknown) => log.write('warn', 'token not stored', error));
         }

@@ -53,6 +53,21 @@ export function employeeKey(empSicil: DirectoryValue): string | undefined {
   return empSicil;
 }
 
+/**
+ * Whether a record names this worker: by the employee number in `numberField` when the record
+ * carries one (a namesake has another number), and by the exact full name in `nameField` only
+ * for records written without a number.
+ */
+export function namesWorker(
+  record: unknown,
+  fields: { name: string; number: string },
+  worker: { uname: DirectoryValue; empSicil: DirectoryValue },
+): boolean {
+  const number = field(record, fields.number);
+  if (number !== undefined && number !== '') return worker.empSicil !== undefined && String(number) === String(worker.empSicil);
+  return worker.uname !== undefined && field(record, fields.name) === worker.uname;
+}
+
 /** Capitals by Unicode's default rules, never a locale's: "i" becomes "I", not "İ". */
 export function toDirectoryMail(email: string): string {
   return email.toUpperCase();

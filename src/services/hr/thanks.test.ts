@@ -6,6 +6,7 @@ import {
   countThanks,
   flattenThanksLog,
   InsertNewRecordToFirebaseCredit,
+  NO_CREDIT_RECORD,
   sendThanksMails,
   thanksEntries,
   thanksMailBody,
@@ -110,7 +111,25 @@ describe('recording a thanks', () => {
       toSicilNo: 10002,
       toLine: 'Bakım',
       toMail: 'MEHMET@KEVANTI.EXAMPLE',
+      fromKey: '2',
     });
+    // Paid for in the same write, by the last record of the sender's address.
+    expect(deps.platform.database.engine.read('0/2')).toMatchObject({ Credit: 15, LastThanks: Object.keys(month)[0] });
+    expect(deps.platform.database.engine.read('0/1/Credit')).toBe(99);
+  });
+
+  it('writes nothing without a credit to pay with, and a second thanks on a stale credit is refused', async () => {
+    for (const credit of [undefined, 'bol']) {
+      const deps = senderDeps(directory(credit));
+      expect(await InsertNewRecordToFirebaseCredit(deps, draft)).toEqual({ error: NO_CREDIT_RECORD });
+      expect(deps.platform.database.engine.read('Sevrani')).toBeNull();
+    }
+    // Two sends read the same credit: the first pays, the second no longer matches it.
+    const deps = senderDeps(directory('20'));
+    const results = await Promise.all([InsertNewRecordToFirebaseCredit(deps, draft), InsertNewRecordToFirebaseCredit(deps, draft)]);
+    expect(results.map((r) => r.error).sort()).toEqual(['PERMISSION_DENIED', undefined]);
+    expect(deps.platform.database.engine.read('0/2/Credit')).toBe(15);
+    expect(Object.keys(deps.platform.database.engine.read('Sevrani/CreditUsedLog') as object)).toHaveLength(1);
   });
 
   it('leaves out what the directory lacks and answers a refused write with its code', async () => {
@@ -170,19 +189,14 @@ describe('the thanks mail', () => {
     );
   });
 
-  it('goes through both base addresses at once; only successes are reported, failures logged', async () => {
+  it('mails once, through the internal address when it answers, and reports it once', async () => {
     const deps = senderDeps(directory(20));
-    const internal = new URL(deps.settings.backend.internalBaseUrl).host;
-    deps.platform.http.on('Common/SendMail', (_request, url) => (url.host === internal ? 'no-answer' : { status: 200, text: '' }));
+    deps.platform.http.on('Common/SendMail', () => ({ status: 200, text: '' }));
     const sent = jest.fn();
     sendThanksMails(deps, draft, sent);
-    await eventually(() => {
-      expect(sent).toHaveBeenCalledTimes(1);
-      expect(deps.platform.log.lines.map((l) => l.message)).toContain('thanks mail not sent');
-    });
-    expect(deps.platform.http.requests.map((r) => new URL(r.url).origin).sort()).toEqual(
-      [deps.settings.backend.internalBaseUrl, deps.settings.backend.publicBaseUrl].map((u) => new URL(u).origin).sort(),
-    );
+    await eventually(() => expect(sent).toHaveBeenCalledTimes(1));
+    await deps.platform.database.settled();
+    expect(deps.platform.http.requests.map((r) => new URL(r.url).origin)).toEqual([new URL(deps.settings.backend.internalBaseUrl).origin]);
     const body = new URLSearchParams(deps.platform.http.requests[0]!.body!.kind === 'text' ? deps.platform.http.requests[0]!.body!.text : '');
     expect(body.get('to')).toBe('MEHMET@KEVANTI.EXAMPLE');
     expect(body.get('body')).toContain('R&amp;D &lt;script&gt;');

@@ -6,11 +6,12 @@ import type { Unsubscribe } from '../../platform/types';
 import { DbError } from '../../platform/database/types';
 import { periodKey, relatedDateOrder } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
-import { escapeHtml, sendMailForSevrani, sendMailForSevraniLocalMail } from '../core/mail';
+import { escapeHtml, sendSevraniMail } from '../core/mail';
 import { definedFields, senderFields } from '../core/records';
 import {
   DIRECTORY_PATH,
   findDirectoryRecords,
+  namesWorker,
   refuseUnknownWorker,
   resolveWorker,
   sendUserInfo,
@@ -99,15 +100,20 @@ export function observeThanksLog(
 }
 
 // Thanks are matched by full name, exactly; a worker without a name is matched by nothing.
-const sameName = (field: unknown, uname: DirectoryValue) => uname !== undefined && field === uname;
+const SENDER = { name: 'fromUname', number: 'fromSicilNo' };
+const RECIPIENT = { name: 'toAdSoyad', number: 'toSicilNo' };
 
-/** How many thanks the worker has sent and received, over every month. */
-export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue): { sent: number; received: number } {
+/**
+ * How many thanks the worker has sent and received, over every month. A record is the worker's by
+ * employee number when it carries one, and by exact full name only when it does not.
+ */
+export function countThanks(records: readonly ThanksRecord[], uname: DirectoryValue, empSicil?: DirectoryValue): { sent: number; received: number } {
+  const worker = { uname, empSicil };
   let sent = 0;
   let received = 0;
   for (const record of records) {
-    if (sameName(record.fromUname, uname)) sent += 1;
-    if (sameName(record.toAdSoyad, uname)) received += 1;
+    if (namesWorker(record, SENDER, worker)) sent += 1;
+    if (namesWorker(record, RECIPIENT, worker)) received += 1;
   }
   return { sent, received };
 }
@@ -119,8 +125,14 @@ export type ThanksEntry = { otherParty: string; writtenAt: string; value: string
  * The worker's received or sent thanks, newest day first; thanks of the same day (or without a
  * readable date) keep the reverse of the order of writing.
  */
-export function thanksEntries(records: readonly ThanksRecord[], uname: DirectoryValue, kind: 'received' | 'sent'): ThanksEntry[] {
-  const mine = records.filter((r) => sameName(kind === 'received' ? r.toAdSoyad : r.fromUname, uname)).reverse();
+export function thanksEntries(
+  records: readonly ThanksRecord[],
+  uname: DirectoryValue,
+  kind: 'received' | 'sent',
+  empSicil?: DirectoryValue,
+): ThanksEntry[] {
+  const worker = { uname, empSicil };
+  const mine = records.filter((r) => namesWorker(r, kind === 'received' ? RECIPIENT : SENDER, worker)).reverse();
   const day = (r: ThanksRecord) => {
     const order = relatedDateOrder(r.relatedDate);
     return Number.isNaN(order) ? -1 : order;
@@ -162,9 +174,15 @@ export function observeColleagues(
   return deps.platform.database.observe(DIRECTORY_PATH, undefined, (s) => onColleagues(colleaguesFrom(s.children, senderLine)), onError);
 }
 
+/** Given as `error` when the sender has no directory record with a numeric credit to pay with. */
+export const NO_CREDIT_RECORD = 'thanks/no-credit-record';
+
 /**
- * Appends one thanks record under the month's period key. Resolves with nothing on success and
- * with the database's code when the write failed; never rejects.
+ * Appends one thanks record under the month's period key and pays for it in the same write: the
+ * sender's last directory record (by the signed-in address) loses 5 credit and names the record
+ * as its last thanks. The database refuses a thanks that arrives without its payment, so the two
+ * go through or fail together. Resolves with nothing on success and with the database's code when
+ * the write failed (a credit changed since it was read is refused too); never rejects.
  */
 export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: ThanksDraft): Promise<WriteResult> {
   const user = deps.platform.auth.currentUser();
@@ -173,19 +191,33 @@ export async function InsertNewRecordToFirebaseCredit(deps: ServiceDeps, draft: 
   const lookup = await resolveWorker(deps);
   if (lookup.kind === 'placeholder') return refuseUnknownWorker(deps, 'thanks record', lookup);
   const info = lookup.info;
-  // Fields in the order they are written; those the directory lacks are left out.
-  const record = definedFields({
-    fromCreditPoint: draft.creditAtOpen,
-    toDeger: draft.value,
-    toAdSoyad: draft.colleague.name,
-    toCommente: draft.explanation,
-    ...senderFields(user, info, now),
-    toSicilNo: draft.colleague.sicilNo,
-    toLine: draft.colleague.line,
-    toMail: draft.colleague.mail,
-  });
   try {
-    await deps.platform.database.push(`${THANKS_LOG_PATH}/${periodKey(now)}`, record);
+    const records = await findDirectoryRecords(deps, user.email ?? '');
+    const payer = records[records.length - 1];
+    const credit = payer === undefined ? undefined : creditNumber(isRecord(payer.value) ? payer.value.Credit : undefined);
+    if (payer === undefined || credit === undefined) {
+      deps.platform.log.write('error', 'thanks record not written: no credit to pay with');
+      return { error: NO_CREDIT_RECORD };
+    }
+    // Fields in the order they are written; those the directory lacks are left out.
+    const record = definedFields({
+      fromCreditPoint: draft.creditAtOpen,
+      toDeger: draft.value,
+      toAdSoyad: draft.colleague.name,
+      toCommente: draft.explanation,
+      ...senderFields(user, info, now),
+      toSicilNo: draft.colleague.sicilNo,
+      toLine: draft.colleague.line,
+      toMail: draft.colleague.mail,
+      fromKey: payer.key,
+    });
+    const key = await deps.platform.database.newKey();
+    // from the root: the SDK takes "/" for it, never an empty path
+    await deps.platform.database.update('/', {
+      [`${THANKS_LOG_PATH}/${periodKey(now)}/${key}`]: record,
+      [`${DIRECTORY_PATH}/${payer.key}/Credit`]: credit - THANKS_COST,
+      [`${DIRECTORY_PATH}/${payer.key}/LastThanks`]: key,
+    });
     return {};
   } catch (error) {
     deps.platform.log.write('error', 'thanks record not written', error);
@@ -201,7 +233,8 @@ function signedInAddress(deps: ServiceDeps): string | undefined {
 }
 
 /**
- * Lowers the sender's credit by 5 in the last directory record of the signed-in address. The
+ * Lowers the sender's credit by 5 on its own, without a thanks; a thanks pays for itself in
+ * InsertNewRecordToFirebaseCredit. Works on the last directory record of the signed-in address. The
  * read and the write are one database transaction on that `Credit`, so two sends at once (a double
  * tap, a second phone) each take their 5 points. The result is stored as a number; a record
  * without a numeric `Credit`, or no record at all, is left alone.
@@ -237,13 +270,11 @@ export function thanksMailBody(value: string, explanation: string): string {
 }
 
 /**
- * Sends the thanks mail through both base addresses at once, without waiting for either.
- * `onSent` runs once for each request that succeeds; failures go to the diagnostic log only.
+ * Sends the thanks mail once (see sendSevraniMail), without the caller waiting for it. `onSent`
+ * runs when it went out; a failure goes to the diagnostic log only.
  */
 export function sendThanksMails(deps: ServiceDeps, draft: ThanksDraft, onSent: () => void): void {
   const to = asText(draft.colleague.mail);
   const body = thanksMailBody(draft.value, draft.explanation);
-  for (const send of [sendMailForSevrani, sendMailForSevraniLocalMail]) {
-    send(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
-  }
+  sendSevraniMail(deps, to, body).then(onSent, (error: unknown) => deps.platform.log.write('warn', 'thanks mail not sent', error));
 }

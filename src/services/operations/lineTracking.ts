@@ -23,15 +23,18 @@ export type CoilRecord = Record<string, unknown> & { Line?: unknown; CoilNr?: un
 
 /**
  * Calls back with the signed-in worker's `LineTracking`, as stored, from the last matching
- * directory record (undefined when none matches). Never calls back when signed out or when the
- * directory read fails.
+ * directory record (undefined when none matches). Never calls back when signed out; a failed
+ * directory read calls `onFailure` instead.
  */
-export function getLineTrackAuth(deps: ServiceDeps, callback: (lineTracking: unknown) => void): void {
+export function getLineTrackAuth(deps: ServiceDeps, callback: (lineTracking: unknown) => void, onFailure?: () => void): void {
   const user = deps.platform.auth.currentUser();
   if (user === null) return;
   findDirectoryRecords(deps, user.email ?? '')
     .then((records) => callback(fieldOf(records[records.length - 1]?.value, 'LineTracking')))
-    .catch((error: unknown) => deps.platform.log.write('warn', 'line tracking: directory read failed', error));
+    .catch((error: unknown) => {
+      deps.platform.log.write('warn', 'line tracking: directory read failed', error);
+      onFailure?.();
+    });
 }
 
 /** Only the number 1 grants the dashboard; the text "1" does not. */

@@ -145,6 +145,8 @@ describe('writing the day’s results', () => {
       fromMail: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE',
       totalPoint: 2,
       totalDay: 2,
+      createdDay: 20240203,
+      pointDay: 20240203,
     });
     expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({
       MailAdd: 'Mehmet.Yilmaz@kevanti.example',
@@ -155,14 +157,15 @@ describe('writing the day’s results', () => {
       Line: 'Bakım',
       TotalPoint: 2,
       NoCardPoints: 2,
+      pointDay: 20240203,
     });
 
     // The next day only adds: no new monthly or all-time record, the totals grow.
     deps.platform.clock.advance(24 * 3600 * 1000);
     await InsertNewRecordSafetyFirstApplication2(deps);
     await InsertNewRecordSafetyFirstApplication(deps, answers(3));
-    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 3, relatedDate: '02-03-2024' });
-    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 5, NoCardPoints: 5, searchCondit: sender.searchCondit });
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 3, relatedDate: '02-03-2024', pointDay: 20240204 });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 5, NoCardPoints: 5, searchCondit: sender.searchCondit, pointDay: 20240204 });
   });
 
   it('routes every record of the affiliate to the ZELQ nodes, without NoCardPoints', async () => {
@@ -170,7 +173,7 @@ describe('writing the day’s results', () => {
     await InsertNewRecordSafetyFirstApplication2(deps);
     await InsertNewRecordSafetyFirstApplication(deps, answers(1));
     const tree = deps.platform.database.engine.exportTree() as Record<string, unknown>;
-    expect(Object.keys(tree).sort()).toEqual(['0', 'SafetyPivotTotalZELQ', 'SafetyPivotZELQ', 'SafetyResultZELQ']);
+    expect(Object.keys(tree).sort()).toEqual(['0', 'SafetyPivotTotalZELQ', 'SafetyPivotZELQ', 'SafetyResultZELQ', 'SicilIndex']);
     expect(Object.keys(read(deps, 'SafetyResultZELQ/2024_02') ?? {})).toHaveLength(2);
     expect(only(read(deps, 'SafetyPivotZELQ/2024_02'))).toMatchObject({ totalPoint: 1, totalDay: 2 });
     expect(read(deps, 'SafetyPivotTotalZELQ/20001')).toMatchObject({ TotalPoint: 1, Line: 'ZELQ' });
@@ -182,29 +185,40 @@ describe('writing the day’s results', () => {
     const stored = { SicilNo: 10002, TotalPoint: 90, NoCardPoints: 80, MailAdd: 'MEHMET.YILMAZ@KEVANTI.EXAMPLE', Badge: 'gold' };
     const deps = worker('Mehmet.Yilmaz@kevanti.example', { '0': directory, SafetyPivotTotal: { '10002': stored } });
     await InsertNewRecordSafetyFirstApplication(deps, answers(3));
-    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({ ...stored, TotalPoint: 93, NoCardPoints: 83 });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toEqual({ ...stored, TotalPoint: 93, NoCardPoints: 83, pointDay: 20240203 });
   });
 
-  it('keeps every point under concurrent writers and never creates two monthly records', async () => {
+  it('takes one answer a day from however many devices, and never creates two monthly records', async () => {
     const deps = worker('Mehmet.Yilmaz@kevanti.example');
     const other = secondDevice(deps, 'Mehmet.Yilmaz@kevanti.example');
     // The opening write and a fast answer on one device: the record is created once, then added to.
     await Promise.all([InsertNewRecordSafetyFirstApplication2(deps), InsertNewRecordSafetyFirstApplication(deps, answers(0))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 0, totalDay: 2 });
     deps.platform.database.engine.set('SafetyPivot', null);
-    // Two devices both find no monthly record: one creates it, the other adds to it.
-    await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
-    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 5, totalDay: 2 });
+    // Two devices both find no monthly record on the same day: one creates it, the other's points
+    // are refused, because the day has given its points already.
+    const sameDay = await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
+    const month = only(read(deps, 'SafetyPivot/2024_02')) as { totalPoint: number };
+    expect(month).toMatchObject({ totalDay: 1 });
+    expect([2, 3]).toContain(month.totalPoint);
+    expect(sameDay.map((r) => r.error)).toContain('PERMISSION_DENIED');
+    // The all-time record took the day's answer (0 points) at the start already.
+    const total = (read(deps, 'SafetyPivotTotal/10002') as { TotalPoint: number }).TotalPoint;
+    expect(total).toBe(0);
+    // The next day both send again: one day's points more, once.
+    deps.platform.clock.advance(24 * 3600 * 1000);
+    other.platform.clock.advance(24 * 3600 * 1000);
     await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(1)), InsertNewRecordSafetyFirstApplication(other, answers(1))]);
-    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 7, totalDay: 4 });
-    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: 7, NoCardPoints: 7 });
+    expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: month.totalPoint + 1, totalDay: 2 });
+    expect(read(deps, 'SafetyPivotTotal/10002')).toMatchObject({ TotalPoint: total + 1, NoCardPoints: total + 1 });
     expect(Object.keys(read(deps, 'SafetyResult/2024_02') ?? {})).toHaveLength(6);
   });
 
   it('writes nothing when nobody is signed in, and reports a refused write by its code', async () => {
     const signedOut = makeDeps({ tree: { '0': directory }, accounts });
+    const untouched = signedOut.platform.database.engine.exportTree();
     expect(await InsertNewRecordSafetyFirstApplication(signedOut, answers(1))).toEqual({});
-    expect(signedOut.platform.database.engine.exportTree()).toEqual({ '0': directory });
+    expect(signedOut.platform.database.engine.exportTree()).toEqual(untouched);
 
     const deps = worker('Mehmet.Yilmaz@kevanti.example');
     deps.platform.database.failPath('SafetyResult', 'PERMISSION_DENIED');

@@ -6,7 +6,7 @@ import type { AuthUser } from '../../platform/auth/types';
 import type { DbChild } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from '../core/deps';
-import { dateStamps } from '../core/dates';
+import { dateStamps, dayNumber } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
 import { safetyNodes, type SafetyNodes } from './scores';
 import { employeeKey, refuseUnknownWorker, resolveWorker, toDirectoryMail, type WorkerIdentity, type WorkerLookup } from '../core/userDirectory';
@@ -85,8 +85,14 @@ export type AnswerFields = {
   quest2Answer: number;
 };
 
+/** The selection a true/false `Answer` scores: 0 for exactly "True", 1 for exactly "False", else none. */
+export function trueFalseSelection(answer: unknown): 0 | 1 | null {
+  return answer === 'True' ? 0 : answer === 'False' ? 1 : null;
+}
+
 function trueFalsePoint(question: TrueFalseQuestion, selection: Selection): number {
-  return (selection === 0 && question.answer === 'True') || (selection === 1 && question.answer === 'False') ? 1 : 0;
+  const right = trueFalseSelection(question.answer);
+  return right !== null && selection === right ? 1 : 0;
 }
 
 /** One point per right answer. */
@@ -140,12 +146,20 @@ function lastKeyWithMail(node: unknown, mail: string): string | undefined {
 
 type Context = { user: AuthUser; info: WorkerIdentity; date: Date; nodes: SafetyNodes };
 
-function monthlyRecord(ctx: Context, totalPoint: number): Record<string, unknown> {
+/**
+ * A new month record. `createdDay` ties it to the month it is filed under; `pointDay`, the day its
+ * points last changed, is set only when it starts with the day's answer, so an opening record
+ * still takes that day's answer later.
+ */
+function monthlyRecord(ctx: Context, totalPoint: number, answered: boolean): Record<string, unknown> {
   const email = ctx.user.email ?? '';
   const stamps = dateStamps(ctx.date, email);
+  const day = dayNumber(ctx.date);
   return definedFields({
     totalPoint,
     totalDay: 1,
+    createdDay: day,
+    pointDay: answered ? day : undefined,
     relatedDate: stamps.relatedDate,
     insertedDateTime: stamps.insertedDateTime,
     fromMail: toDirectoryMail(email),
@@ -191,15 +205,17 @@ async function addToMonthNow(deps: ServiceDeps, ctx: Context, points: number, ad
     const outcome = await database.transaction(ctx.nodes.monthly, (current) => {
       existing = lastKeyWithMail(current, mail);
       if (existing !== undefined) return undefined;
-      return { ...(isRecord(current) ? current : {}), [created]: monthlyRecord(ctx, add ? points : 0) };
+      return { ...(isRecord(current) ? current : {}), [created]: monthlyRecord(ctx, add ? points : 0, add) };
     });
     if (outcome.committed) return;
     key = existing;
   }
   if (key === undefined || !add) return;
+  // The rules take one day's points, a day more on the counter and a new day, together or not at all.
   await database.update(`${ctx.nodes.monthly}/${key}`, {
     totalPoint: database.increment(points),
     totalDay: database.increment(1),
+    pointDay: dayNumber(ctx.date),
   });
 }
 
@@ -218,9 +234,11 @@ async function addToAllTime(deps: ServiceDeps, ctx: Context, points: number): Pr
     equalTo: typeof info.empSicil === 'number' ? info.empSicil : sicil,
     limitToLast: 1,
   });
+  // The day goes with the points: the rules take one day's points once a day.
+  const pointDay = dayNumber(ctx.date);
   const sums = nodes.zelq
-    ? { TotalPoint: database.increment(points) }
-    : { TotalPoint: database.increment(points), NoCardPoints: database.increment(points) };
+    ? { TotalPoint: database.increment(points), pointDay }
+    : { TotalPoint: database.increment(points), NoCardPoints: database.increment(points), pointDay };
   const match = found.children[0];
   if (match !== undefined) {
     // The match's own number equals the worker's, so it names the same node.

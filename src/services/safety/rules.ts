@@ -58,10 +58,16 @@ export function accidentDateFor(dates: AccidentDates, email: string | null | und
  * An unreadable date counts 0.
  */
 export function accidentFreeDays(accidentDate: string, now: Date): number {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(accidentDate.trim());
-  if (!match) return 0;
-  const start = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  const start = accidentDateStart(accidentDate);
+  if (start === undefined) return 0;
   return Math.trunc((now.getTime() - start) / DAY_MS) || 0;
+}
+
+/** Midnight UTC of a YYYY-MM-DD accident date, in milliseconds; undefined when it cannot be read. */
+export function accidentDateStart(accidentDate: string): number | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(accidentDate.trim());
+  if (!match) return undefined;
+  return Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
 /** One box per decimal digit; none for 0 (or for a date still to come). */

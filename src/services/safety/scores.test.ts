@@ -6,6 +6,7 @@ import {
   getListeStatus,
   getTotalPoint2,
   INDEXED_READS,
+  MONTH_BY_NAME_READS,
   rankMonth,
   safetyNodes,
   stampDashboardVisit,
@@ -71,19 +72,26 @@ const directory = {
   d4: makeDirectoryRecord('deniz'),
   d5: makeDirectoryRecord('ayse', { MailAdd: 'NONAME@KEVANTI.EXAMPLE', SicilNo: undefined, AdSoyad: undefined }),
 };
-const result = (name: string, date: string, extra: Record<string, unknown> = {}) => ({ fromUname: name, relatedDate: date, ...extra });
+// A result record as the app writes it: the account's e-mail and the date make its search key.
+const result = (name: string, date: string, email: string, extra: Record<string, unknown> = {}) => ({
+  fromUname: name,
+  relatedDate: date,
+  searchCondit: `${email}${date}`,
+  ...extra,
+});
+const AYSE_MAIL = 'ayse.demir@kevanti.example';
 const tree = {
   '0': directory,
   SafetyResult: {
     '2024_02': {
-      r1: result('Mehmet Yılmaz', TODAY, { fromMail: 'other.mehmet@kevanti.example' }),
-      r2: result('Ayşe Demir', YESTERDAY),
-      r3: result('Ayşe Demir', '2-3-2024'),
-      r4: { relatedDate: TODAY },
+      r1: result('Mehmet Yılmaz', TODAY, 'other.mehmet@kevanti.example', { fromMail: 'other.mehmet@kevanti.example' }),
+      r2: result('Ayşe Demir', YESTERDAY, AYSE_MAIL),
+      r3: result('Ayşe Demir', '2-3-2024', AYSE_MAIL),
+      r4: { relatedDate: TODAY, searchCondit: `noname@kevanti.example${TODAY}` },
     },
-    '2024_01': { r5: result('Ayşe Demir', TODAY) },
+    '2024_01': { r5: result('Ayşe Demir', TODAY, AYSE_MAIL) },
   },
-  SafetyResultZELQ: { '2024_02': { z1: result('Ayşe Demir', TODAY), z2: result('Deniz Kaya', YESTERDAY) } },
+  SafetyResultZELQ: { '2024_02': { z1: result('Ayşe Demir', TODAY, AYSE_MAIL), z2: result('Deniz Kaya', YESTERDAY, 'deniz.kaya@zelq.example') } },
   SafetyPivot: {
     '2024_02': {
       p1: { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 12 },
@@ -121,8 +129,8 @@ async function figures(deps: TestDeps, reads: ScoreReads): Promise<Figures> {
 
 describe('the indexed reads give the figures of the whole-node reads', () => {
   it.each([
-    // Another worker's record under the same name counts as today's answer; yesterday does not.
-    ['mehmet.yilmaz@kevanti.example', { isseqId: 3, isTotalPoint: 12, checked: true, count: 4 }, 93],
+    // A namesake's record of today is not the worker's answer: only the account's own records count.
+    ['mehmet.yilmaz@kevanti.example', { isseqId: 3, isTotalPoint: 12, checked: false, count: 4 }, 93],
     // Yesterday's, last month's and the affiliate's records do not count; equal points rank apart.
     ['ayse.demir@kevanti.example', { isseqId: 2, isTotalPoint: 12, checked: false, count: 4 }, 141],
     // Missing from the directory: placeholders, no record of its own.
@@ -133,21 +141,22 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
     ['deniz.kaya@zelq.example', { isseqId: 0, isTotalPoint: 3, checked: false, count: 1 }, 7],
   ])('%s', async (email, status, total) => {
     const whole = await figures(makeDeps({ tree, accounts, signedIn: email }), WHOLE_NODE_READS);
+    const byName = await figures(makeDeps({ tree, accounts, signedIn: email }), MONTH_BY_NAME_READS);
     const indexedDeps = makeDeps({ tree, accounts, signedIn: email });
     const indexed = await figures(indexedDeps, INDEXED_READS);
     expect(whole).toEqual({ status, total });
-    expect(indexed).toEqual(whole);
+    expect([byName, indexed]).toEqual([whole, whole]);
     const narrowed = indexedDeps.platform.database.reads.filter((r) => r.kind === 'observe' && /Result|Total/.test(r.path));
     expect(narrowed.every((r) => r.query !== undefined)).toBe(true);
   });
 
   it('an empty month shows position 100 both ways, and a record written later turns today answered', async () => {
-    for (const reads of [WHOLE_NODE_READS, INDEXED_READS]) {
+    for (const reads of [WHOLE_NODE_READS, MONTH_BY_NAME_READS, INDEXED_READS]) {
       const deps = makeDeps({ tree: { '0': directory }, accounts, signedIn: 'ayse.demir@kevanti.example' });
       const seen: ListeStatus[] = [];
       const stop = getListeStatus(deps, (s) => seen.push(s), reads);
       await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, isTotalPoint: 0, checked: false }));
-      deps.platform.database.engine.set('SafetyResult/2024_02/r1', result('Ayşe Demir', TODAY));
+      deps.platform.database.engine.set('SafetyResult/2024_02/r1', result('Ayşe Demir', TODAY, AYSE_MAIL));
       await eventually(() => expect(seen.at(-1)).toMatchObject({ isseqId: 100, checked: true }));
       stop();
       const delivered = seen.length;

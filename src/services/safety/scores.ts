@@ -3,11 +3,11 @@
 import { fieldOf } from '../../lib/records';
 import type { DbChild, DbKeyValue, DbQuery } from '../../platform/database/types';
 import type { Unsubscribe } from '../../platform/types';
-import { dayKey, periodKey, relatedDate } from '../core/dates';
+import { dateStamps, dayKey, periodKey, relatedDate } from '../core/dates';
 import type { ServiceDeps } from '../core/deps';
 import { senderFields } from '../core/records';
 import { isZelqByLine } from '../core/tenant';
-import { employeeKey, lookUpWorker, observeAsWorker, refuseUnknownWorker, type DirectoryValue } from '../core/userDirectory';
+import { employeeKey, lookUpWorker, namesWorker, observeAsWorker, refuseUnknownWorker, type DirectoryValue } from '../core/userDirectory';
 
 /** The nodes of one tenant (tenant by directory line) for the month of `date`. */
 export type SafetyNodes = { zelq: boolean; questions: string; results: string; monthly: string; allTime: string };
@@ -33,9 +33,17 @@ export function pointsOf(value: unknown): number {
   return 0;
 }
 
-/** True when a result record of `today` carries the worker's name (the match is by name only). */
-export function answeredToday(children: DbChild[], uname: DirectoryValue, today: string): boolean {
-  return children.some((child) => fieldOf(child.value, 'fromUname') === uname && fieldOf(child.value, 'relatedDate') === today);
+/**
+ * True when a result record of `today` is the worker's: by employee number when it carries one,
+ * by name only when it does not, so a namesake's answer never counts as the worker's.
+ */
+export function answeredToday(children: DbChild[], worker: { uname: DirectoryValue; empSicil: DirectoryValue }, today: string): boolean {
+  // A worker the directory gives neither a name nor a number writes results with neither.
+  const anonymous = worker.uname === undefined && worker.empSicil === undefined;
+  const mine = (record: unknown) =>
+    namesWorker(record, { name: 'fromUname', number: 'fromSicilNo' }, worker) ||
+    (anonymous && fieldOf(record, 'fromUname') === undefined && fieldOf(record, 'fromSicilNo') === undefined);
+  return children.some((child) => fieldOf(child.value, 'relatedDate') === today && mine(child.value));
 }
 
 export type MonthRank = { position: number; points: number; list: DbChild[] };
@@ -69,23 +77,35 @@ export function allTimeScore(children: DbChild[], empSicil: DirectoryValue, prev
 }
 
 /**
- * Which children of the result and all-time nodes the dashboard reads. Both variants give the
- * same figures; the indexed one downloads only the worker's own records.
+ * Which children of the result and all-time nodes the dashboard reads. Every variant gives the
+ * same figures; they differ in what they download.
  */
 export type ScoreReads = {
-  results(uname: DirectoryValue): DbQuery | undefined;
+  /** `searchCondit`: the account's e-mail followed by today's date, as each of its records of today carries. */
+  results(worker: { uname: DirectoryValue; searchCondit: string }): DbQuery | undefined;
   allTime(empSicil: DirectoryValue): DbQuery | undefined;
 };
 
 const keyValue = (value: DirectoryValue): DbKeyValue => value ?? null;
 
+const ALL_TIME_BY_NUMBER = (empSicil: DirectoryValue): DbQuery => ({ orderBy: { child: 'SicilNo' }, equalTo: keyValue(empSicil) });
+
 /** Whole nodes: the month's every result record and every all-time record. */
 export const WHOLE_NODE_READS: ScoreReads = { results: () => undefined, allTime: () => undefined };
 
-/** Only the records under the worker's name and employee number (indexes on `fromUname` and `SicilNo`). */
+/** The month's records under the worker's name (an index on `fromUname`), which grow with the days. */
+export const MONTH_BY_NAME_READS: ScoreReads = {
+  results: ({ uname }) => ({ orderBy: { child: 'fromUname' }, equalTo: keyValue(uname) }),
+  allTime: ALL_TIME_BY_NUMBER,
+};
+
+/**
+ * Only the account's records of today (an index on `searchCondit`) and the record under the
+ * worker's employee number (an index on `SicilNo`).
+ */
 export const INDEXED_READS: ScoreReads = {
-  results: (uname) => ({ orderBy: { child: 'fromUname' }, equalTo: keyValue(uname) }),
-  allTime: (empSicil) => ({ orderBy: { child: 'SicilNo' }, equalTo: keyValue(empSicil) }),
+  results: ({ searchCondit }) => ({ orderBy: { child: 'searchCondit' }, equalTo: searchCondit }),
+  allTime: ALL_TIME_BY_NUMBER,
 };
 
 export type ListeStatus = { isseqId: number; isTotalPoint: number; checked: boolean; liste: DbChild[] };
@@ -102,6 +122,9 @@ export function getListeStatus(
   const { database, log } = deps.platform;
   const now = deps.platform.clock.now();
   const today = relatedDate(now);
+  // Today's answer is one of the account's own records of today: a namesake's never counts.
+  const searchCondit = dateStamps(now, deps.platform.auth.currentUser()?.email ?? '').searchCondit;
+  const ownToday = (children: DbChild[]) => children.filter((child) => fieldOf(child.value, 'searchCondit') === searchCondit);
   let rank = { position: 100, points: 0 };
   let answered = false;
 
@@ -118,10 +141,10 @@ export function getListeStatus(
     const stops = [
       database.observe(
         nodes.results,
-        reads.results(info.uname),
+        reads.results({ uname: info.uname, searchCondit }),
         (snapshot) => {
           // Once seen, today's answer stays seen for the life of this read.
-          if (answeredToday(snapshot.children, info.uname, today)) answered = true;
+          if (answeredToday(ownToday(snapshot.children), info, today)) answered = true;
           resultsArrived = true;
           report();
         },

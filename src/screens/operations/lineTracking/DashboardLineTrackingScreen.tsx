@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { TintedBackground } from '../../../components/Backgrounds';
+import { Button } from '../../../components/Button';
 import { LINE_ROUTES } from '../../../navigation/routes';
 import type { LineScreenProps } from '../../../navigation/types';
 import {
@@ -13,26 +14,41 @@ import {
   STOPPED_CARD_COLOUR,
   type LineRecord,
 } from '../../../services/operations/lineTracking';
-import { useDeps } from '../../../ui/AppContext';
+import { useDeps, useI18n } from '../../../ui/AppContext';
 import { useLineTrackAccess } from './useLineTrackAccess';
 import { Spinner } from '../../../components/Spinner';
 
 /** One card per line with today's weights, kept live; a stopped line's card is light red. */
 export function DashboardLineTrackingScreen({ navigation }: LineScreenProps<'DashboardLineTracking'>) {
   const deps = useDeps();
-  const { waiting, access } = useLineTrackAccess(navigation);
+  const { t } = useI18n();
+  const access = useLineTrackAccess();
   const [lines, setLines] = useState<LineRecord[]>([]);
   useEffect(() => observeLines(deps, setLines), [deps]);
 
-  if (!access) {
-    return waiting ? (
+  if (access !== 'granted') {
+    // A refused worker reads why and leaves when ready, rather than being bounced unseen.
+    return (
       <TintedBackground testID="lineDashboard.forbidden">
         <Card style={styles.card}>
           <Card.Title title="FORBIDDEN AREA" titleStyle={styles.title} />
+          {access === 'checking' ? null : (
+            <Card.Content>
+              <Text style={styles.row} testID="lineDashboard.refused">
+                {t(access === 'refused' ? 'lineTracking.refused' : 'lineTracking.unchecked')}
+              </Text>
+            </Card.Content>
+          )}
         </Card>
-        <Spinner size="large" color="grey" style={styles.spinner} testID="lineDashboard.waiting" />
+        {access === 'checking' ? (
+          <Spinner size="large" color="grey" style={styles.spinner} testID="lineDashboard.waiting" />
+        ) : (
+          <Button mode="contained" onPress={() => navigation.goBack()} style={styles.back} testID="lineDashboard.back">
+            {t('lineTracking.back')}
+          </Button>
+        )}
       </TintedBackground>
-    ) : null;
+    );
   }
   return (
     <TintedBackground testID="lineDashboard">
@@ -76,4 +92,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold' },
   row: { fontSize: 16, paddingVertical: 2 },
   spinner: { marginTop: 32 },
+  back: { marginTop: 24 },
 });

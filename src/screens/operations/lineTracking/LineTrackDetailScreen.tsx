@@ -12,7 +12,11 @@ import { useLineTrackAccess } from './useLineTrackAccess';
 export function LineTrackDetailScreen({ navigation, route }: LineScreenProps<'LineTrackDetail'>) {
   const deps = useDeps();
   const line = route.params.userkey;
-  useLineTrackAccess(navigation);
+  const access = useLineTrackAccess();
+  // Back to the dashboard, which tells a refused worker why.
+  useEffect(() => {
+    if (access === 'refused' || access === 'unchecked') navigation.goBack();
+  }, [access, navigation]);
   const [coils, setCoils] = useState<CoilRecord[]>([]);
   useEffect(() => {
     let shown = true;

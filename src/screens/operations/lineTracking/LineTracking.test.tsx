@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -48,6 +49,26 @@ function renderStack(d: TestDeps) {
   fireEvent.press(screen.getByTestId('home.open'));
 }
 
+// The line stack as the drawer holds it: kept mounted while another programme is in front.
+type DrawerParams = { First: undefined; Lines: undefined };
+const Programmes = createDrawerNavigator<DrawerParams>();
+function First({ navigation }: { navigation: { navigate(route: 'Lines'): void } }) {
+  return (
+    <Pressable onPress={() => navigation.navigate('Lines')} testID="open.lines">
+      <Text>first programme</Text>
+    </Pressable>
+  );
+}
+function Drawer() {
+  return (
+    <Programmes.Navigator backBehavior="firstRoute" screenOptions={{ headerShown: false }}>
+      <Programmes.Screen name="First" component={First} />
+      <Programmes.Screen name="Lines" component={LineStack} />
+    </Programmes.Navigator>
+  );
+}
+const directoryReads = (d: TestDeps) => d.platform.database.reads.filter((r) => r.path === '0').length;
+
 /** The background colours painted by an element and the views inside it. */
 function colours(testID: string): unknown[] {
   const root = screen.getByTestId(testID);
@@ -82,13 +103,53 @@ describe('line tracking screens', () => {
     ]);
   });
 
-  it.each([['the text "1"', '1'], ['0', 0], ['no grant', undefined]])('sends a worker with %s back', async (_name, value) => {
-    const d = deps(value);
+  it.each([['the text "1"', '1'], ['0', 0], ['no grant', undefined]])(
+    'tells a worker with %s why, and goes back only when asked',
+    async (_name, value) => {
+      const d = deps(value);
+      renderStack(d);
+      expect(screen.getByText('FORBIDDEN AREA')).toBeTruthy();
+      expect(await screen.findByTestId('lineDashboard.refused')).toHaveTextContent('Your account has no access to Line Tracking.');
+      expect(screen.queryByTestId('lineDashboard.waiting')).toBeNull();
+      expect(screen.queryByText('Line Tracking Module')).toBeNull();
+      fireEvent.press(screen.getByTestId('lineDashboard.back'));
+      await screen.findByText('home');
+    },
+  );
+
+  it('checks again each time the programme comes to the front', async () => {
+    const d = deps(0);
+    renderWithProviders(<Drawer />, d);
+    fireEvent.press(screen.getByTestId('open.lines'));
+    expect(await screen.findByTestId('lineDashboard.refused')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('lineDashboard.back'));
+    await screen.findByText('first programme');
+
+    // Refused again: the refusal shows again, and no spinner stays behind.
+    fireEvent.press(screen.getByTestId('open.lines'));
+    await waitFor(() => expect(directoryReads(d)).toBe(2));
+    expect(await screen.findByTestId('lineDashboard.refused')).toBeTruthy();
+    expect(screen.queryByTestId('lineDashboard.waiting')).toBeNull();
+    fireEvent.press(screen.getByTestId('lineDashboard.back'));
+    await screen.findByText('first programme');
+
+    // Granted in the meantime: the next visit shows the lines.
+    d.platform.database.engine.set('0/k1/LineTracking', 1);
+    fireEvent.press(screen.getByTestId('open.lines'));
+    expect(await screen.findByText('Line Tracking Module')).toBeTruthy();
+    expect(directoryReads(d)).toBe(3);
+  });
+
+  it('a failed directory read says the access could not be checked, with the way back', async () => {
+    const d = deps(1);
+    d.platform.database.failPath('0', 'UNAVAILABLE');
     renderStack(d);
-    expect(screen.getByText('FORBIDDEN AREA')).toBeTruthy();
+    expect(await screen.findByTestId('lineDashboard.refused')).toHaveTextContent(
+      'Your access to Line Tracking could not be checked. Please try again.',
+    );
+    expect(screen.queryByTestId('lineDashboard.waiting')).toBeNull();
+    fireEvent.press(screen.getByTestId('lineDashboard.back'));
     await screen.findByText('home');
-    await waitFor(() => expect(screen.queryByText('FORBIDDEN AREA')).toBeNull());
-    expect(screen.queryByText('Line Tracking Module')).toBeNull();
   });
 
   it('keeps the dashboard live while an open detail screen stays as it was read', async () => {

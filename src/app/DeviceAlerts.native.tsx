@@ -1,0 +1,4 @@
+/** Android: the platform shows its message boxes itself; nothing to draw. */
+export function DeviceAlerts() {
+  return null;
+}
