@@ -3,9 +3,9 @@ import { createElement } from 'react';
 import { MD3LightTheme, type MD3Theme, type ProviderProps } from 'react-native-paper';
 
 import { AppIcon } from './icons/AppIcon';
-import { CONTENT_MAX_WIDTH, PALETTE, TOUCH_MIN_HEIGHT } from './palette';
+import { CONTENT_MAX_WIDTH, PALETTE, PRIMARY_TEXT, TOUCH_MIN_HEIGHT } from './palette';
 
-export { CONTENT_MAX_WIDTH, TOUCH_MIN_HEIGHT };
+export { CONTENT_MAX_WIDTH, PRIMARY_TEXT, TOUCH_MIN_HEIGHT };
 
 /** The toolkit's light theme with the app's three colours. */
 export const theme: MD3Theme = {
@@ -21,12 +21,6 @@ export const paperSettings: NonNullable<ProviderProps['settings']> = {
   icon: ({ name, color, size, direction, testID }) =>
     createElement(AppIcon, { name: String(name), color, size, testID, style: direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined }),
 };
-
-/**
- * The theme's blue darkened for normal-size text: 6:1 on white and 5:1 on the blue-tinted
- * background of a chosen drawer entry, where the theme's own blue reads at 3.2:1.
- */
-export const PRIMARY_TEXT = '#2560c0';
 
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
