@@ -26,7 +26,7 @@ const FIELD_ERROR = '#b3261e';
 /** White page that keeps clear of the status bar; the content scrolls and makes way for the keyboard. */
 export function SignInPage({ children, testID }: { children: ReactNode; testID: string }) {
   return (
-    <SafeAreaView style={styles.page} testID={testID}>
+    <SafeAreaView style={styles.page} testID={testID} role="main">
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
