@@ -264,6 +264,19 @@ export class DocumentEngine {
     return [...ids].sort(comparePaths);
   }
 
+  /** Paths of documents in a collection that do not exist but have documents below them. */
+  missingParents(collectionPath: string): string[] {
+    splitPath(collectionPath, 'collection');
+    const prefix = `${collectionPath}/`;
+    const out = new Set<string>();
+    for (const path of this.docs.keys()) {
+      if (!path.startsWith(prefix)) continue;
+      const id = path.slice(prefix.length).split('/')[0] as string;
+      if (!this.docs.has(prefix + id)) out.add(prefix + id);
+    }
+    return [...out];
+  }
+
   /**
    * Applies the writes all together or, when one fails its checks, none. A write that leaves a
    * document as it was keeps its update time and reaches no listener.

@@ -129,7 +129,9 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
       // terminal reaches only the plant, which then stops the emulator and waits for it
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', PLANT_PARENT_PID: String(process.pid) },
+      // CI: the CLI otherwise fetches its message of the day from the internet at every start,
+      // and the plant talks to this machine only
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: '1', PLANT_PARENT_PID: String(process.pid) },
     },
   );
   if (child.pid !== undefined) running.add(child.pid);

@@ -83,6 +83,8 @@ describe('firebase-admin against the document server', () => {
     assert.equal((await db.collectionGroup('coils').where('n', '>=', 499).get()).size, 2);
     assert.equal((await coils.where(FieldPath.documentId(), '==', coils.doc('c001')).get()).size, 1);
     assert.equal((await coils.listDocuments()).length, 500);
+    // a document that only has documents below it is listed too
+    assert.ok((await db.collection('entities').listDocuments()).some((d) => d.id === 'BAL'));
     assert.deepEqual((await db.listCollections()).map((c) => c.id).sort(), ['coils', 'entities']);
     const bulk = db.bulkWriter();
     for (let i = 0; i < 20; i++) void bulk.delete(coils.doc(`c${String(i).padStart(3, '0')}`));
@@ -147,6 +149,25 @@ describe('firebase-admin against the document server', () => {
     assert.deepEqual(Object.keys((updated.value?.fields ?? {}) as object).sort(), ['m', 'n']);
     assert.equal((await ask('deleteDocument', { name: `${DB}/documents/entities/L2` }, 'owner')).code, 0);
     assert.equal(server.engine.get('entities/L2'), null);
+    const begun = await ask('beginTransaction', { database: DB }, 'owner');
+    const transaction = begun.value?.transaction as Buffer;
+    assert.equal((await ask('rollback', { database: DB, transaction }, 'owner')).code, 0);
+    assert.equal((await ask('commit', { database: DB, transaction, writes: [] }, 'owner')).code, grpc.status.INVALID_ARGUMENT, 'a rolled-back transaction is gone');
+    // the Write stream: a handshake, then a batch answered with its results
+    const md = new grpc.Metadata();
+    md.set('authorization', 'Bearer owner');
+    const stream = (client as unknown as { write(m: grpc.Metadata): grpc.ClientDuplexStream<object, Record<string, unknown>> }).write(md);
+    const answers: Array<Record<string, unknown>> = [];
+    stream.on('data', (m: Record<string, unknown>) => {
+      answers.push(m);
+      if (answers.length === 1) stream.write({ streamToken: m.streamToken, writes: [{ update: { name: `${DB}/documents/entities/W`, fields: { n: { integerValue: '7' } } } }] });
+      else stream.end();
+    });
+    stream.write({ database: DB });
+    await new Promise<void>((resolve) => stream.on('end', resolve).on('error', () => resolve()).on('status', () => resolve()));
+    assert.ok(answers[0]?.streamId, JSON.stringify(answers));
+    assert.equal((answers[1]?.writeResults as unknown[] | undefined)?.length, 1);
+    assert.deepEqual(server.engine.get('entities/W')?.fields, { n: { integerValue: '7' } });
     client.close();
   });
 });

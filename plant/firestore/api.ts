@@ -6,7 +6,9 @@ import {
   FS_CODE_NUMBERS,
   FsError,
   aggregate,
+  comparePaths,
   parseFieldPath,
+  parseMicros,
   type Aggregation,
   type CollectionQuery,
   type CommitResult,
@@ -125,8 +127,14 @@ export function createApi(ctx: ApiContext) {
       return req.transaction;
     }
     if (req.newTransaction !== undefined) return beginFrom(req.newTransaction, 'newTransaction');
-    if (req.readTime !== undefined) parseTime(req.readTime, 'readTime');
+    if (req.readTime !== undefined) pointInTime(req.readTime, 'readTime');
     return undefined;
+  }
+
+  /** Reads at a past time would need old versions this server does not keep: refused, never answered with today's. */
+  function pointInTime(v: unknown, where: string): void {
+    const t = parseTime(v, where);
+    if (parseMicros(t) < parseMicros(engine.readTime())) throw new FsError('UNIMPLEMENTED', `Reads at a past ${where} are not served by the local plant's Firestore; read without one.`);
   }
 
   function beginFrom(options: unknown, where: string): string {
@@ -134,7 +142,7 @@ export function createApi(ctx: ApiContext) {
     if (o.readOnly !== undefined && o.readWrite !== undefined) throw new FsError('INVALID_ARGUMENT', `${where} is readOnly or readWrite, not both`);
     if (o.readOnly !== undefined) {
       const r = strict(o.readOnly, `${where}.readOnly`, ['readTime']);
-      if (r.readTime !== undefined) parseTime(r.readTime, `${where}.readOnly.readTime`);
+      if (r.readTime !== undefined) pointInTime(r.readTime, `${where}.readOnly.readTime`);
       return transactions.begin({ readOnly: true });
     }
     const rw = strict(o.readWrite ?? {}, `${where}.readWrite`, ['retryTransaction']);
@@ -192,12 +200,18 @@ export function createApi(ctx: ApiContext) {
       const txn = readTransaction(req);
       const offset = pageToken(req.pageToken);
       const size = pageSizeOf(req.pageSize, Number.MAX_SAFE_INTEGER);
-      const docs = engine.run({ ...query, offset, limit: size === Number.MAX_SAFE_INTEGER ? undefined : size + 1 });
+      const mask = parseMask(req.mask, 'mask');
+      let docs: Array<StoredDoc | { path: string; missing: true }>;
+      if (req.showMissing === true) {
+        // documents that do not exist but have documents below them come back as bare names
+        if (query.orderBy !== undefined) throw new FsError('INVALID_ARGUMENT', 'showMissing lists in name order; drop orderBy');
+        const missing = engine.missingParents(`${parent === '' ? '' : `${parent}/`}${req.collectionId}`).map((path) => ({ path, missing: true as const }));
+        docs = [...engine.run(query), ...missing].sort((a, b) => comparePaths(a.path, b.path)).slice(offset, size === Number.MAX_SAFE_INTEGER ? undefined : offset + size + 1);
+      } else docs = engine.run({ ...query, offset, limit: size === Number.MAX_SAFE_INTEGER ? undefined : size + 1 });
       const page = docs.slice(0, size);
       await readIn(txn, page.map((d) => d.path));
-      const mask = parseMask(req.mask, 'mask');
       const out: Json = {};
-      if (page.length > 0) out.documents = page.map((d) => doc(d, mask));
+      if (page.length > 0) out.documents = page.map((d) => ('missing' in d ? { name: names.name(d.path) } : doc(d, mask)));
       if (docs.length > size) out.nextPageToken = nextToken(offset + size);
       return out;
     },

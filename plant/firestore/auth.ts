@@ -33,19 +33,6 @@ export function checkedCaller(authorization: string | undefined, projectId: stri
   return caller.kind === 'anonymous' ? null : caller;
 }
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/** The name in a Host header, without its port ("127.0.0.1:8080" → "127.0.0.1", "[::1]:80" → "[::1]"). */
-export function hostName(header: string | undefined): string {
-  if (header === undefined) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon < 0 ? h : h.slice(0, colon);
-}
-
-export const isLoopbackName = (name: string): boolean => LOOPBACK_NAMES.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
-
 /**
  * Whether an Origin is foreign to the server it reached: any web page but one served from the
  * very address of the request. The owner credential is never honoured from such a page.

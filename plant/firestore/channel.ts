@@ -129,6 +129,32 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
   const perCaller = new Map<string, number>();
   let queuedBytes = 0;
 
+  function newSession(rpc: 'Listen' | 'Write', caller: Caller, callerKey: string, sink: Session['sink'], onDrop: Session['onDrop']): Session {
+    return {
+      sid: token(),
+      rpc,
+      caller,
+      callerKey,
+      // a stream of another transport has no backchannel to wait for
+      everBack: sink !== null,
+      openTimer: null,
+      sink,
+      onDrop,
+      writeChain: Promise.resolve(),
+      bytes: 0,
+      nextOfs: 0,
+      nextArrayId: 1,
+      outgoing: [],
+      back: null,
+      lastActive: Date.now(),
+      targets: new Map(),
+      queued: 0,
+      globalFollows: 0,
+      globalSoon: false,
+      closed: false,
+    };
+  }
+
   function acknowledge(s: Session, upTo: number): void {
     let freed = 0;
     s.outgoing = s.outgoing.filter(([id, , size]) => {
@@ -435,28 +461,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       const callerKey = caller.kind === 'owner' ? 'owner' : caller.kind === 'user' ? `u:${caller.uid}` : `a:${req.socket.remoteAddress ?? ''}`;
       if (sessions.size >= limits.maxSessions) return plain(res, 429, `This server holds its most sessions (${limits.maxSessions}); try again later`);
       if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) return plain(res, 429, `A caller may hold at most ${limits.maxSessionsPerCaller} sessions`);
-      const s: Session = {
-        sid: token(),
-        rpc,
-        caller,
-        callerKey,
-        everBack: false,
-        openTimer: null,
-        sink: null,
-        onDrop: null,
-        writeChain: Promise.resolve(),
-        bytes: 0,
-        nextOfs: 0,
-        nextArrayId: 1,
-        outgoing: [],
-        back: null,
-        lastActive: Date.now(),
-        targets: new Map(),
-        queued: 0,
-        globalFollows: 0,
-        globalSoon: false,
-        closed: false,
-      };
+      const s = newSession(rpc, caller, callerKey, null, null);
       sessions.set(s.sid, s);
       perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
       // a client opens its backchannel at once; a session nobody reads only holds memory
@@ -493,28 +498,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
   function openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle {
     if (sessions.size >= limits.maxSessions) throw new FsError('RESOURCE_EXHAUSTED', `This server holds its most streams (${limits.maxSessions})`);
     if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) throw new FsError('RESOURCE_EXHAUSTED', `A caller may hold at most ${limits.maxSessionsPerCaller} streams`);
-    const s: Session = {
-      sid: token(),
-      rpc,
-      caller,
-      callerKey,
-      everBack: true,
-      openTimer: null,
-      sink,
-      onDrop,
-      writeChain: Promise.resolve(),
-      bytes: 0,
-      nextOfs: 0,
-      nextArrayId: 1,
-      outgoing: [],
-      back: null,
-      lastActive: Date.now(),
-      targets: new Map(),
-      queued: 0,
-      globalFollows: 0,
-      globalSoon: false,
-      closed: false,
-    };
+    const s = newSession(rpc, caller, callerKey, sink, onDrop);
     sessions.set(s.sid, s);
     perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
     return {

@@ -16,6 +16,7 @@ service cloud.firestore {
     match /items/{id} { allow read: if request.auth != null; }
     match /{path=**}/parts/{id} { allow read: if request.auth != null; }
     match /open/{id} { allow read, write: if request.auth != null; }
+    match /names/{id} { allow read: if request.auth != null; }
   }
 }`;
 
@@ -46,6 +47,7 @@ window.fs = {
   async live(spec) {
     return new Promise((resolve) => { const stop = onSnapshot(build(spec), (s) => { stop(); resolve(s.docs.map((d) => d.id)); }, (e) => resolve({ error: e.code })); });
   },
+  hold(spec) { onSnapshot(build(spec), () => {}); },
   async aggregate(spec) {
     try {
       const a = await getAggregateFromServer(build(spec), { n: count(), total: sum('n'), mean: average('n') });
@@ -196,6 +198,14 @@ describe('the web SDK and the engine answer one table of queries as the service 
   it('a live query of a range with a limit and a cursor starts with the same result', async () => {
     assert.deepEqual(await call('live', { col: 'items', where: ['n', '>', 1], orderBy: [['n', 'desc']], startAfter: [7], limit: 2 }), ['g', 'c']);
     assert.deepEqual(await call('live', { col: 'hidden' }), { error: 'permission-denied' });
+  });
+
+  it('orders names as UTF-8 bytes, also while a listener of the collection is open', async () => {
+    for (const id of ['\u{1F600}', '\uFFFD', 'z']) await restClient(server.url).set(`names/${id}`, { n: 1 });
+    await call('hold', { col: 'names' });
+    const ordered = { col: 'names', orderBy: [['__id__', 'asc']], limit: 2 } as const;
+    assert.deepEqual(await call('run', ordered), ['z', '\uFFFD']);
+    assert.deepEqual(await call('run', { ...ordered, orderBy: [['__id__', 'desc']] }), ['\u{1F600}', '\uFFFD']);
   });
 
   it('counts, sums and averages on the server, and refuses them where the rules refuse the query', async () => {

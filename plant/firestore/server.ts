@@ -8,7 +8,8 @@ import { Duplex } from 'node:stream';
 
 import { DocumentEngine, FsError, type FsCode } from '../../engines/firestore/index';
 import { createApi } from './api';
-import { checkedCaller, foreignOrigin, hostName, isLoopbackName, type Caller } from './auth';
+import { bindsLoopbackOnly, isLoopbackHost } from '../loopback';
+import { checkedCaller, foreignOrigin, type Caller } from './auth';
 import { createChannelHost, type ChannelLimits } from './channel';
 import { createGrpcFront } from './grpc';
 import { compileRules, type Rules } from './rules';
@@ -179,7 +180,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     commit: (caller, writes) => api.commit(caller, { database: names.database, writes }),
     mayQuery: (caller, query) => api.mayQuery(caller, query),
   });
-  const checkHost = isLoopbackName(host);
+  const checkHost = bindsLoopbackOnly(host);
   const bodyTimeoutMs = opts.bodyTimeoutMs ?? 30_000;
 
   const cors = (req: IncomingMessage, res: ServerResponse): void => {
@@ -326,7 +327,7 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (checkHost && !isLoopbackName(hostName(req.headers.host))) {
+    if (checkHost && !isLoopbackHost(req.headers.host)) {
       return fail(res, 421, 'PERMISSION_DENIED', 'This server answers to its loopback address only.');
     }
     let url: URL;

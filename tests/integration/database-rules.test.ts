@@ -358,6 +358,7 @@ describe('database rules', () => {
       assert.ok((await get(ref(ann.db, path))).exists(), path);
     }
     await assert.rejects(get(ref(ann.db, 'SafetyDB')), /Permission denied/i, 'visit stamps are written, never read');
+    await assert.rejects(get(ref(ann.db, 'SicilIndex')), /Permission denied/i, 'the employee-number index is for the rules');
     await assert.rejects(get(ref(ann.db, '/')), /Permission denied/i);
     const found = await get(query(ref(ann.db, '0'), orderByChild('MailAdd'), equalTo('ANN@KEVANTI.EXAMPLE')));
     assert.deepEqual(Object.keys(found.val() as object), ['a']);

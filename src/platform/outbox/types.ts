@@ -11,10 +11,14 @@ export type OutboxFile = { name: string; type: string; uri: string; blob?: Blob 
 export type OutboxField = { name: string; value: string } | { name: string; file: OutboxFile };
 
 /**
- * Which base address a retry takes: the one the screen's device-address prefix picks at the
- * time of sending, or always the same one (the mail goes once through each).
+ * Which base address a try takes: the one the screen's device-address prefix picks at the time
+ * of sending; always the same one; or the internal one and, when it gives no answer, the public
+ * one in the same try (the thanks mail).
  */
-export type OutboxRoute = { kind: 'prefix'; prefix: string } | { kind: 'fixed'; base: 'internal' | 'public' };
+export type OutboxRoute =
+  | { kind: 'prefix'; prefix: string }
+  | { kind: 'fixed'; base: 'internal' | 'public' }
+  | { kind: 'internal-then-public' };
 
 /** `waiting` until the backend answers; `refused` once it answered with anything but success. */
 export type StoredState = 'waiting' | 'refused';

@@ -165,10 +165,35 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
     waiter?.(result);
   };
 
-  const baseUrlOf = (item: OutboxItem): string => {
-    if (item.route.kind === 'fixed') return item.route.base === 'internal' ? settings.backend.internalBaseUrl : settings.backend.publicBaseUrl;
-    const ip = firstIp.get(item.id) ?? deviceIp;
-    return chooseBaseUrl(settings, ip, item.route.prefix as BackendPrefix);
+  /** The base addresses of one try, in the order they are asked; the next only after no answer. */
+  const baseUrlsOf = (item: OutboxItem): string[] => {
+    const { internalBaseUrl, publicBaseUrl } = settings.backend;
+    switch (item.route.kind) {
+      case 'fixed':
+        return [item.route.base === 'internal' ? internalBaseUrl : publicBaseUrl];
+      case 'internal-then-public':
+        return [internalBaseUrl, publicBaseUrl];
+      case 'prefix':
+        return [chooseBaseUrl(settings, firstIp.get(item.id) ?? deviceIp, item.route.prefix as BackendPrefix)];
+    }
+  };
+
+  /** The answer of the first base address that gives one; null when none does. */
+  const sendTo = async (item: OutboxItem): Promise<{ response: HttpResponse | null; error: string }> => {
+    let error = 'no answer';
+    for (const baseUrl of baseUrlsOf(item)) {
+      const request = submissionRequest(deps, item.endpoint as PostPath, baseUrl, toOrdered(item.fields));
+      request.headers['Idempotency-Key'] = item.id;
+      request.timeoutMs = timeoutMs;
+      try {
+        const response = await platform.http.send(request);
+        if (!UNREACHED_STATUSES.has(response.status)) return { response, error };
+        error = `HTTP ${response.status}`;
+      } catch (caught) {
+        error = caught instanceof TimeoutError ? 'time-out' : 'no answer';
+      }
+    }
+    return { response: null, error };
   };
 
   /** One try of one item; resolves how it ended and keeps the store in step. */
@@ -176,21 +201,8 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
     sending.add(item.id);
     notify();
     const endpoint = item.endpoint as PostPath;
-    const request = submissionRequest(deps, endpoint, baseUrlOf(item), toOrdered(item.fields));
-    request.headers['Idempotency-Key'] = item.id;
-    request.timeoutMs = timeoutMs;
+    const { response, error } = await sendTo(item);
     firstIp.delete(item.id);
-    let response: HttpResponse | null = null;
-    let error = 'no answer';
-    try {
-      response = await platform.http.send(request);
-      if (UNREACHED_STATUSES.has(response.status)) {
-        error = `HTTP ${response.status}`;
-        response = null;
-      }
-    } catch (caught) {
-      error = caught instanceof TimeoutError ? 'time-out' : 'no answer';
-    }
     let result: SubmitResult<unknown>;
     if (response === null) {
       await store.update(item.id, { tries: item.tries + 1, lastError: error });

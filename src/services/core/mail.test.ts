@@ -1,5 +1,6 @@
 import { makeDeps } from '../../test/render';
 import type { HttpResponse } from '../../platform/http/types';
+import { outboxFor } from '../backend/outbox';
 import { escapeHtml, MailError, sendMailForSevrani, sendMailForSevraniLocalMail, sendSevraniMail } from './mail';
 
 const settings = {
@@ -72,6 +73,23 @@ describe('one thanks mail', () => {
     if (outcome === 'sent') await expect(sending).resolves.toBeUndefined();
     else await expect(sending).rejects.toBeInstanceOf(MailError);
     expect(deps.platform.http.requests.map((r) => new URL(r.url).hostname.split('.')[0])).toEqual(asked);
+  });
+});
+
+describe('a thanks mail neither address answers', () => {
+  it('waits in the outbox and goes out later once, under one key, through whichever address answers', async () => {
+    const deps = signedIn();
+    let internal: HttpResponse | 'no-answer' = 'no-answer';
+    deps.platform.http.on('Common/SendMail', (_request, url) => (url.host === 'in.test:5500' ? internal : 'no-answer'));
+    await expect(sendSevraniMail(deps, 'x@kevanti.example', BODY)).rejects.toMatchObject({ problem: { kind: 'network' } });
+    expect(deps.platform.outbox.items()).toEqual([expect.objectContaining({ programme: 'mail', state: 'waiting' })]);
+
+    internal = { status: 200, text: '' };
+    await outboxFor(deps).sendNow();
+    expect(deps.platform.outbox.items()).toEqual([]);
+    const keys = deps.platform.http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(deps.platform.http.requests.map((r) => new URL(r.url).hostname.split('.')[0])).toEqual(['in', 'out', 'in']);
   });
 });
 

@@ -2,6 +2,7 @@
 // through the internal base address and, when that gives no answer, through the public one.
 import type { BackendProblem } from '../backend/client';
 import { callEndpoint } from '../backend/endpoints';
+import { outboxFor } from '../backend/outbox';
 import type { ServiceDeps } from './deps';
 
 export const SEVRANI_MAIL_SUBJECT = 'Sevrani Application - Teşekkürler';
@@ -24,19 +25,20 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
-async function sendThanksMail(deps: ServiceDeps, baseUrl: string, to: string, body: string): Promise<void> {
+function mailFields(deps: ServiceDeps, to: string, body: string) {
   const sender = deps.platform.auth.currentUser()?.email ?? '';
-  const result = await callEndpoint(deps, 'Common/SendMail', {
-    baseUrl,
-    fields: {
-      from: deps.settings.senderMailbox,
-      to,
-      cc: sender,
-      // The caller's text ends with the "Gönderen:" label; the sender's address closes the mail.
-      body: body + escapeHtml(sender),
-      subject: SEVRANI_MAIL_SUBJECT,
-    },
-  });
+  return {
+    from: deps.settings.senderMailbox,
+    to,
+    cc: sender,
+    // The caller's text ends with the "Gönderen:" label; the sender's address closes the mail.
+    body: body + escapeHtml(sender),
+    subject: SEVRANI_MAIL_SUBJECT,
+  };
+}
+
+async function sendThanksMail(deps: ServiceDeps, baseUrl: string, to: string, body: string): Promise<void> {
+  const result = await callEndpoint(deps, 'Common/SendMail', { baseUrl, fields: mailFields(deps, to, body) });
   if (result.kind === 'problem') throw new MailError(result.problem);
 }
 
@@ -53,13 +55,13 @@ export function sendMailForSevraniLocalMail(deps: ServiceDeps, to: string, body:
 /**
  * Sends the thanks mail once: through the internal base address, and through the public one only
  * when the internal one gives no answer at all. An answer with an error status is the outcome:
- * that backend heard the request, so asking the other one could mail the colleague twice.
+ * that backend heard the request, so asking the other one could mail the colleague twice. When
+ * neither answers, the mail waits in the outbox and goes out later (under the same idempotency
+ * key through either address); the promise then rejects with a 'network' problem.
  */
 export async function sendSevraniMail(deps: ServiceDeps, to: string, body: string): Promise<void> {
-  try {
-    await sendMailForSevraniLocalMail(deps, to, body);
-  } catch (error) {
-    if (!(error instanceof MailError) || error.problem.kind !== 'network') throw error;
-    await sendMailForSevrani(deps, to, body);
-  }
+  const fields = mailFields(deps, to, body);
+  const result = await outboxFor(deps).submit('Common/SendMail', { programme: 'mail', route: { kind: 'internal-then-public' }, fields });
+  if (result.kind === 'kept') throw new MailError({ kind: 'network' });
+  if (result.kind === 'refused') throw new MailError(result.problem);
 }
