@@ -197,7 +197,8 @@ describe('the app as its users meet it in a browser', () => {
     await page.getByTestId('hrMenu.foodMenu').click();
     await page.getByTestId('foodMenu.pagination.page-last').waitFor();
     assert.deepEqual(await smallTargets(page, ['foodMenu']), []);
-    await page.getByTestId('drawer.back').click();
+    // Divaro 1de's title bar, with its own back arrow, stays beneath.
+    await page.getByTestId('drawer.back').filter({ visible: true }).click();
     await page.getByTestId('hrMenu.sevrani').click();
     await page.getByTestId('sevraniDashboard.give').click();
     await page.getByText(/Kalan Teşekkür Miktarı \(Remaining Thanks\) : \d+/).waitFor({ timeout: 20000 });
