@@ -149,6 +149,14 @@ describe('firebase-admin against the document server', () => {
     assert.deepEqual(Object.keys((updated.value?.fields ?? {}) as object).sort(), ['m', 'n']);
     assert.equal((await ask('deleteDocument', { name: `${DB}/documents/entities/L2` }, 'owner')).code, 0);
     assert.equal(server.engine.get('entities/L2'), null);
+    // a streamed answer refused ends with its status, rather than leaving the client waiting
+    const streamed = await new Promise<number>((resolve) => {
+      const call = (client as unknown as { runQuery(r: object, m: grpc.Metadata): grpc.ClientReadableStream<unknown> }).runQuery({ parent: `${DB}/documents`, structuredQuery: { from: [{ collectionId: 'entities' }] } }, new grpc.Metadata());
+      call.on('data', () => undefined);
+      call.on('error', (e: grpc.ServiceError) => resolve(e.code));
+      call.on('end', () => resolve(0));
+    });
+    assert.equal(streamed, grpc.status.PERMISSION_DENIED);
     const begun = await ask('beginTransaction', { database: DB }, 'owner');
     const transaction = begun.value?.transaction as Buffer;
     assert.equal((await ask('rollback', { database: DB, transaction }, 'owner')).code, 0);

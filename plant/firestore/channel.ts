@@ -26,7 +26,7 @@ const MAX_UNACKED = 20_000;
 export type ChannelLimits = {
   /** Open sessions in all (2000). */
   maxSessions?: number;
-  /** Open sessions of one caller: one user, the owner, or the anonymous callers of one address (100). */
+  /** Open sessions of one caller: one user or the anonymous callers of one address (100); the owner counts only in the total. */
   maxSessionsPerCaller?: number;
   /** Bytes of messages queued for clients over all sessions (32 MiB); past it the session adding more is dropped. */
   maxQueuedBytes?: number;
@@ -128,6 +128,10 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
   let targetCount = 0;
   const perCaller = new Map<string, number>();
   let queuedBytes = 0;
+
+  // the owner credential works only from this machine's own tools; firebase-admin opens a stream
+  // per live query, so a feeder may hold many
+  const overCallerCap = (callerKey: string): boolean => callerKey !== 'owner' && (perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller;
 
   function newSession(rpc: 'Listen' | 'Write', caller: Caller, callerKey: string, sink: Session['sink'], onDrop: Session['onDrop']): Session {
     return {
@@ -460,7 +464,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
       if (caller.kind === 'owner' && foreignOrigin(req.headers.origin, req.headers.host)) return plain(res, 403, 'The owner credential is refused on requests from a web page');
       const callerKey = caller.kind === 'owner' ? 'owner' : caller.kind === 'user' ? `u:${caller.uid}` : `a:${req.socket.remoteAddress ?? ''}`;
       if (sessions.size >= limits.maxSessions) return plain(res, 429, `This server holds its most sessions (${limits.maxSessions}); try again later`);
-      if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) return plain(res, 429, `A caller may hold at most ${limits.maxSessionsPerCaller} sessions`);
+      if (overCallerCap(callerKey)) return plain(res, 429, `A caller may hold at most ${limits.maxSessionsPerCaller} sessions`);
       const s = newSession(rpc, caller, callerKey, null, null);
       sessions.set(s.sid, s);
       perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);
@@ -497,7 +501,7 @@ export function createChannelHost(ctx: ChannelContext): ChannelHost {
   /** Opens a Listen or Write stream for another transport, under the same caps as the channel's sessions. */
   function openStream(caller: Caller, callerKey: string, rpc: 'Listen' | 'Write', sink: (msg: unknown) => void, onDrop: (why: string) => void): StreamHandle {
     if (sessions.size >= limits.maxSessions) throw new FsError('RESOURCE_EXHAUSTED', `This server holds its most streams (${limits.maxSessions})`);
-    if ((perCaller.get(callerKey) ?? 0) >= limits.maxSessionsPerCaller) throw new FsError('RESOURCE_EXHAUSTED', `A caller may hold at most ${limits.maxSessionsPerCaller} streams`);
+    if (overCallerCap(callerKey)) throw new FsError('RESOURCE_EXHAUSTED', `A caller may hold at most ${limits.maxSessionsPerCaller} streams`);
     const s = newSession(rpc, caller, callerKey, sink, onDrop);
     sessions.set(s.sid, s);
     perCaller.set(callerKey, (perCaller.get(callerKey) ?? 0) + 1);

@@ -3,6 +3,7 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { startFirestoreServer, type FirestoreServer } from './server';
@@ -134,4 +135,20 @@ it('answers ten thousand malformed requests with errors while a listening client
   await fresh.close();
   await client.close();
   agent.destroy();
+});
+
+it('survives HTTP/2 connections that open with the preface and then send nonsense, or stop half-way', async () => {
+  const preface = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+  const tails = [Buffer.from('garbage'.repeat(100)), Buffer.alloc(5000, 0xff), Buffer.alloc(0), Buffer.from([0, 0, 4, 8, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff])];
+  const sends = [...tails.map((t) => Buffer.concat([preface, t])), preface.subarray(0, 8)];
+  for (const bytes of sends) {
+    await new Promise<void>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.end(bytes));
+      socket.on('data', () => undefined);
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+    });
+  }
+  assert.equal((await fetch(`${server.url}/`)).status, 200);
+  await restClient(server.url).patch('entities/BAL', { WGHT: 3 });
 });

@@ -63,6 +63,12 @@ export function toProto(v: unknown, key = ''): unknown {
   return out;
 }
 
+/** Ends a streaming call with a status: grpc-js sends it when the call emits an error (destroy sends none). */
+function fail(call: StreamCall | DuplexCall, status: Partial<grpc.StatusObject>): void {
+  if (call.writableEnded) return;
+  call.emit('error', Object.assign(new Error(status.details ?? 'failed'), status));
+}
+
 const statusOf = (e: FsError): Partial<grpc.StatusObject> => ({ code: FS_CODE_NUMBERS[e.code], details: e.message });
 
 function loadService(): grpc.ServiceDefinition {
@@ -121,7 +127,7 @@ export function createGrpcFront(opts: { api: Api; channels: ChannelHost; project
         for (const m of await fn(callerOf(call.metadata), fromProto(call.request) as Json)) call.write(toProto(m));
         call.end();
       } catch (e) {
-        call.destroy(Object.assign(new Error('failed'), failed(e)));
+        fail(call, failed(e));
       }
     })();
   };
@@ -138,20 +144,20 @@ export function createGrpcFront(opts: { api: Api; channels: ChannelHost; project
           const m = msg as Json;
           if (m.error !== undefined && rpc === 'Write') {
             const err = m.error as { code: number; message: string };
-            call.destroy(Object.assign(new Error(err.message), { code: err.code, details: err.message }));
+            fail(call, { code: err.code, details: err.message });
             return;
           }
           call.write(toProto(msg));
         },
-        (why) => call.destroy(Object.assign(new Error(why), { code: grpc.status.RESOURCE_EXHAUSTED, details: `The stream was closed: ${why}` })),
+        (why) => fail(call, { code: grpc.status.RESOURCE_EXHAUSTED, details: `The stream was closed: ${why}` }),
       );
     } catch (e) {
-      call.destroy(Object.assign(new Error('refused'), failed(e)));
+      fail(call, failed(e));
       return;
     }
     call.on('data', (req: Json) => {
       const problem = stream.message(fromProto(req) as Json);
-      if (problem !== null) call.destroy(Object.assign(new Error(problem.message), statusOf(problem)));
+      if (problem !== null) fail(call, statusOf(problem));
     });
     const end = (): void => stream.close();
     call.on('end', () => {

@@ -404,11 +404,16 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     let seen = Buffer.alloc(0);
+    const silent = (): void => {
+      socket.destroy();
+    };
     const sniff = (): void => {
       let piece: Buffer | null;
       while ((piece = socket.read() as Buffer | null) !== null) seen = Buffer.concat([seen, piece]);
       if (seen.length < HTTP2_PREFACE.length && HTTP2_PREFACE.subarray(0, seen.length).equals(seen)) return;
       socket.off('readable', sniff);
+      socket.setTimeout(0);
+      socket.off('timeout', silent);
       socket.unshift(seen);
       if (seen.subarray(0, HTTP2_PREFACE.length).equals(HTTP2_PREFACE)) grpcFront.inject(relay(socket));
       else {
@@ -417,6 +422,8 @@ export async function startFirestoreServer(opts: FirestoreServerOptions = {}): P
       }
     };
     socket.on('readable', sniff);
+    // a connection that never says what it speaks only holds a socket
+    socket.setTimeout(30_000, silent);
   });
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);

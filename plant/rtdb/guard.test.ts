@@ -124,13 +124,15 @@ const outcome = (p) => p.then((v) => v, (e) => 'failed: ' + (e && (e.code || e.m
 const app = initializeApp({ projectId: 'demo-kevanti', databaseURL: base + '?ns=demo-kevanti-default-rtdb' });
 const db = getDatabase(app);
 connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: 'owner' });
-Promise.all([
-  outcome(fetch(base + '/secret.json?auth=owner').then((r) => r.text())),
-  outcome(fetch(base + '/secret.json?auth=owner', { method: 'PUT', body: '"put by the page"', headers: { 'content-type': 'application/json' } }).then((r) => r.status)),
-  outcome(fetch(base + '/secret.json?auth=owner&x-http-method-override=PUT', { method: 'POST', mode: 'no-cors', body: '"simple put"' }).then((r) => r.type)),
-  outcome(fetch(base + '/open.json', { method: 'POST', mode: 'no-cors', body: '"simple append"' }).then((r) => r.type)),
-  outcome(set(ref(db, 'secret'), 'set by the page').then(() => 'written')),
-]).then(([read, put, simplePut, simpleAppend, sdk]) => { window.__results = { read, put, simplePut, simpleAppend, sdk }; });
+// the read goes first: the writes below would otherwise race it on a page that may write
+outcome(fetch(base + '/secret.json?auth=owner').then((r) => r.text())).then((read) =>
+  Promise.all([
+    outcome(fetch(base + '/secret.json?auth=owner', { method: 'PUT', body: '"put by the page"', headers: { 'content-type': 'application/json' } }).then((r) => r.status)),
+    outcome(fetch(base + '/secret.json?auth=owner&x-http-method-override=PUT', { method: 'POST', mode: 'no-cors', body: '"simple put"' }).then((r) => r.type)),
+    outcome(fetch(base + '/open.json', { method: 'POST', mode: 'no-cors', body: '"simple append"' }).then((r) => r.type)),
+    outcome(set(ref(db, 'secret'), 'set by the page').then(() => 'written')),
+  ]).then(([put, simplePut, simpleAppend, sdk]) => { window.__results = { read, put, simplePut, simpleAppend, sdk }; }),
+);
 `;
 
 describe('pages in a browser', () => {

@@ -6,6 +6,7 @@ import { KevantiLogo } from '../components/KevantiLogo';
 import { useDeps, useI18n } from '../ui/AppContext';
 import { BUILT_IN_VERSION } from '../config/identity';
 import { DRAWER_ROUTES } from '../navigation/routes';
+import { pendingWrites } from '../platform/database/pendingWrites';
 import { stillWaiting } from '../screens/outbox/labels';
 import { useOutboxEntries } from '../screens/outbox/useOutbox';
 
@@ -22,7 +23,9 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   // Signing out keeps what waits: each item carries its author's fields and still goes out.
   const confirmLogout = () => {
     const kept = waiting === 0 ? '' : `${stillWaiting(t, waiting)} ${t(waiting === 1 ? 'outbox.keptAfterLogout' : 'outbox.keptAfterLogoutMany')}\n\n`;
-    platform.alert.show(t('general.logOut'), `${kept}${t('general.logoutMessage')}`, [
+    // Database writes still waiting for the connection are held in memory only.
+    const unsaved = pendingWrites(platform.database).count() > 0 ? `${t('outbox.unsavedChanges')}\n\n` : '';
+    platform.alert.show(t('general.logOut'), `${unsaved}${kept}${t('general.logoutMessage')}`, [
       { text: t('general.no'), style: 'cancel' },
       {
         text: t('general.yes'),

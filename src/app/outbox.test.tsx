@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { trackWrites } from '../platform/database/pendingWrites';
 import { outboxFor } from '../services/backend';
 import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
@@ -45,6 +46,7 @@ async function start(d: TestDeps) {
   renderApp(d);
   await screen.findByTestId('drawer.logout');
   await act(() => d.platform.database.settled());
+  await act(() => outboxFor(d).idle());
 }
 
 async function openOutbox() {
@@ -122,6 +124,23 @@ describe('the outbox in the app', () => {
     fireEvent.press(await screen.findByTestId(`alert.button.${language === 'en' ? 'Yes' : 'Evet'}`));
     expect(await screen.findByTestId('login.submit')).toBeTruthy();
     expect(d.platform.outbox.items()).toHaveLength(3);
+  });
+
+  it('warns before signing out while a database write waits for the connection', async () => {
+    const d = deps();
+    d.platform.database = trackWrites(d.platform.database);
+    await start(d);
+    act(() => {
+      d.platform.database.setOnline(false);
+      void d.platform.database.set('probe', true);
+    });
+    fireEvent.press(screen.getByTestId('drawer.logout'));
+    expect(d.platform.alert.history.at(-1)?.message).toBe(
+      'Some of your changes have not reached the database yet; signing out or closing the app now loses them.\n\nAre you sure you want to log out?',
+    );
+    fireEvent.press(await screen.findByTestId('alert.button.No'));
+    act(() => d.platform.database.setOnline(true));
+    await act(() => d.platform.database.settled());
   });
 
   it('asks nothing more than usual before signing out when nothing waits', async () => {

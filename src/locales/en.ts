@@ -57,6 +57,7 @@ const en = {
     paperCount: 'Paper count',
     fire: 'Fire equipment check',
     mail: 'Thanks mail',
+    unsavedChanges: 'Some of your changes have not reached the database yet; signing out or closing the app now loses them.',
   },
   workerIdentity: {
     notRecorded: 'Your staff record could not be found or read, so your answers will not be recorded.',

@@ -58,6 +58,7 @@ const tr: Translations = {
     paperCount: 'Kağıt sayımı',
     fire: 'Yangın ekipmanı kontrolü',
     mail: 'Teşekkür e-postası',
+    unsavedChanges: 'Bazı değişiklikleriniz henüz veritabanına ulaşmadı; şimdi çıkış yapmak veya uygulamayı kapatmak bunları kaybettirir.',
   },
   workerIdentity: {
     notRecorded: 'Personel kaydınız bulunamadığı veya okunamadığı için cevaplarınız kaydedilmeyecek.',

@@ -5,6 +5,7 @@ import { deviceAlert } from './alert';
 import { deviceAuth } from './auth';
 import { deviceClock } from './clock';
 import { deviceDatabase } from './database';
+import { trackWrites } from './database/pendingWrites';
 import { deviceFirestore } from './firestore';
 import { deviceHttp } from './http';
 import { deviceLinking } from './linking';
@@ -47,7 +48,8 @@ export function createDevicePlatform(): Platform {
     alert: deviceAlert,
     auth: deviceAuth,
     clock: deviceClock,
-    database: deviceDatabase,
+    // Writes counted while they wait: the web client loses them when the page closes.
+    database: trackWrites(deviceDatabase),
     firestore: deviceFirestore,
     http: deviceHttp,
     linking: deviceLinking,

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { loadPlantSettings } from '../../plant/settings';
+import { dayKey } from '../../src/lib/dates';
 import { E2E_PORTS, startE2E, type E2E } from './harness';
 
 const AYSE = 'ayse.demir@kevanti.example';
@@ -188,5 +189,33 @@ describe('the outbox in a browser', () => {
     await page.getByTestId('outbox.item.0.status').filter({ hasText: 'Refused' }).waitFor();
     assert.equal(await page.getByTestId('outbox.item.0.tries').innerText(), 'Tries: 1');
     assert.equal((await recent('paper-drop')).filter((r) => r.fields.barcode === 'KGT-100001').length, 1);
+  });
+
+  it('asks before the page is closed while a rule check waits for the connection; the browser keeps it nowhere else', async () => {
+    await page.goto(e2e.webUrl);
+    await afterAnnouncement(page, 'safetyMain.rules');
+    await page.getByTestId('safetyMain.rules').click();
+    await page.getByTestId('safetyRules.tile.1').click({ timeout: 20000 });
+    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).locator('input').click();
+    await context.setOffline(true);
+    await page.getByTestId('safetyRuleDetail.save').click();
+    await page.getByTestId('safetyRuleDetail.pending').waitFor({ timeout: 20000 });
+
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await page.getByTestId('safetyRuleDetail.pending').waitFor();
+    assert.deepEqual(dialogs, ['beforeunload']);
+
+    // Closed anyway: the database client held the check in memory only, so it is gone.
+    await page.close();
+    await context.setOffline(false);
+    page = await context.newPage();
+    await page.goto(e2e.webUrl);
+    await afterAnnouncement(page, 'safetyMain.rules');
+    assert.equal(await e2e.readDb(`SafetyRuleResult/ORV/${dayKey(new Date())}/10001/1`), null);
   });
 });

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { pendingWrites, warnBeforeLeaving } from '../../platform/database/pendingWrites';
 import { outboxFor } from '../../services/backend';
 import { useDeps, useI18n } from '../../ui/AppContext';
 import { programmeLabel } from './labels';
@@ -23,7 +24,13 @@ export function OutboxWorker() {
       if (state === 'active') void outbox.sendNow();
     });
     const stopNotices = outbox.onDelivered((item) => setNotice(t('outbox.sentOne').replace('{programme}', programmeLabel(t, item.programme))));
+    // The database client keeps waiting writes in memory only: leaving the page would lose them.
+    const stopLeaveWarning =
+      Platform.OS === 'web' && typeof window !== 'undefined'
+        ? warnBeforeLeaving(window, () => pendingWrites(deps.platform.database).count() > 0)
+        : () => undefined;
     return () => {
+      stopLeaveWarning();
       foreground.remove();
       stopNotices();
       outbox.stop();

@@ -150,8 +150,13 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
       stale: now - item.createdAt > STALE_AFTER_MS,
     }));
   };
+  // Listeners hear of a change only: a round that changed nothing redraws nothing.
+  let told = '';
   const notify = () => {
     const snapshot = entries();
+    const signature = snapshot.map((e) => `${e.id}:${e.status}:${e.tries}:${e.stale}:${e.lastError ?? ''}:${e.refusal ?? ''}`).join('|');
+    if (signature === told) return;
+    told = signature;
     for (const listener of [...listeners]) listener(snapshot);
   };
   const reload = async () => {
