@@ -117,9 +117,12 @@ describe('the outbox', () => {
   it('sends a programme\'s items in the order they were made, each under its own key', async () => {
     const { deps, service } = setUp();
     deps.platform.http.on('WorkOrder/CreateITSR', () => 'no-answer');
-    for (const comment of ['first', 'second', 'third']) await itRequest(service, comment);
+    for (const comment of ['first', 'second', 'third']) expect((await itRequest(service, comment)).kind).toBe('kept');
+    await service.idle();
     // While the oldest gets no answer, the later ones are not sent ahead of it.
-    expect(sentTo(deps, 'CreateITSR').map((r) => formOf(r).Comment)).toEqual(['first', 'first', 'first']);
+    const comments = sentTo(deps, 'CreateITSR').map((r) => formOf(r).Comment);
+    expect(comments.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(comments)).toEqual(new Set(['first']));
 
     const keys = service.entries().map((e) => e.id);
     deps.platform.http.requests.length = 0;
@@ -129,6 +132,24 @@ describe('the outbox', () => {
     const sent = sentTo(deps, 'CreateITSR');
     expect(sent.map((r) => formOf(r).Comment)).toEqual(['first', 'second', 'third']);
     expect(sent.map((r) => r.headers['Idempotency-Key'])).toEqual(keys);
+  });
+
+  it('keeps a new item at once behind one that is still under way without an answer', async () => {
+    const { deps, service } = setUp({ timeoutMs: 60_000 });
+    // Every try hangs until the test lets it end without an answer.
+    const hanging: Array<() => void> = [];
+    deps.platform.http.on('WorkOrder/CreateITSR', () => new Promise<'no-answer'>((resolve) => hanging.push(() => resolve('no-answer'))));
+    const first = itRequest(service, 'first');
+    await eventually(() => expect(hanging).toHaveLength(1));
+    const second = itRequest(service, 'second');
+    // The first try ends without an answer; the second, made meanwhile, is not held for another try.
+    hanging[0]?.();
+    expect((await first).kind).toBe('kept');
+    expect((await second).kind).toBe('kept');
+    await eventually(() => expect(hanging).toHaveLength(2));
+    hanging[1]?.();
+    await service.idle();
+    expect(new Set(sentTo(deps, 'CreateITSR').map((r) => formOf(r).Comment))).toEqual(new Set(['first']));
   });
 
   it('does not hold one programme back behind another that gets no answer', async () => {

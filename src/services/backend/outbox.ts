@@ -141,6 +141,8 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
   let failedRounds = 0;
   let cancelTimer: (() => void) | undefined;
   let stopNetwork: Unsubscribe | undefined;
+  // Queues whose last try got no answer: a new item there is kept at once rather than wait its turn.
+  const stalled = new Set<string>();
 
   const entries = (): OutboxEntry[] => {
     const now = platform.clock.now().getTime();
@@ -211,8 +213,10 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
     let result: SubmitResult<unknown>;
     if (response === null) {
       await store.update(item.id, { tries: item.tries + 1, lastError: error });
+      stalled.add(queueOf(item));
       result = { kind: 'kept' };
     } else {
+      stalled.delete(queueOf(item));
       const answer = interpretAnswer(response, answerReading(endpoint));
       if (answer.kind === 'ok') {
         await store.remove(item.id);
@@ -244,8 +248,9 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
           tried.add(next.id);
           if ((await attempt(next)).kind === 'kept') {
             unanswered = true;
-            // Those behind it keep their place: they are kept too, for now.
-            for (const later of waiting.slice(1)) settle(later.id, { kind: 'kept' });
+            // Those behind it (made while it was under way too) keep their place: kept, for now.
+            const behind = (await store.list()).filter((item) => queueOf(item) === queue && item.state === 'waiting' && item.id !== next.id);
+            for (const later of behind) settle(later.id, { kind: 'kept' });
             return;
           }
         }
@@ -306,6 +311,9 @@ export function createOutboxService(deps: ServiceDeps, options: OutboxOptions = 
       if (submission.deviceIp !== undefined) firstIp.set(stored.id, submission.deviceIp);
       const result = new Promise<SubmitResult<unknown>>((resolve) => waiters.set(stored.id, resolve));
       await reload();
+      // Behind an item that got no answer, this one waits its turn: it is kept, and the worker
+      // told so now, while the round tries the older one again.
+      if (stalled.has(queueOf(stored))) settle(stored.id, { kind: 'kept' });
       void kick();
       return result as Promise<SubmitResult<EndpointData<typeof endpoint>>>;
     },
