@@ -83,13 +83,13 @@ const NOTE_READY = (selector: string) => `(() => {
 
 // In the page: the scripts fetched after that moment, with when each had arrived.
 const SCRIPTS_AFTER_READY = `(() => performance.getEntriesByType('resource')
-  .filter((e) => e.startTime > window.__ready && /\.js($|\?)/.test(e.name))
-  .map((e) => ({ path: decodeURIComponent(new URL(e.name).pathname).replace(/^\//, ''), arrived: Math.round(e.responseEnd) })))()`;
+  .filter((e) => e.startTime > window.__ready && /\\.js($|\\?)/.test(e.name))
+  .map((e) => ({ path: decodeURIComponent(new URL(e.name).pathname).replace(/^\\//, ''), arrived: Math.round(e.responseEnd) })))()`;
 
 // In the page: the scripts whose fetch started before that moment, as paths of the build.
 const SCRIPTS_BEFORE_READY = `(() => performance.getEntriesByType('resource')
-  .filter((e) => e.startTime <= window.__ready && /\.js($|\?)/.test(e.name))
-  .map((e) => decodeURIComponent(new URL(e.name).pathname).replace(/^\//, '')))()`;
+  .filter((e) => e.startTime <= window.__ready && /\\.js($|\\?)/.test(e.name))
+  .map((e) => decodeURIComponent(new URL(e.name).pathname).replace(/^\\//, '')))()`;
 
 function buildBlank(): string {
   const out = join(root, 'dist', 'bench-blank');

@@ -6,10 +6,11 @@ import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
-import { loadSignedInApp, whenIdle, whenSignedInAppLoaded } from './chunks';
+import { loadSignedInApp, whenSignedInAppLoaded } from './chunks';
 
 // The outbox's sender uses the toolkit and the backend client, which live in the signed-in app's
-// chunk; it starts once the first screen is up, signed in or not, or as soon as the chunk is there.
+// chunk; it starts once that chunk is there, signed in or not: the drawer loads it, and the sign-in
+// screen fetches it after the authentication SDK, which the sign-in needs first.
 const OutboxWorker = lazy(() => loadSignedInApp().then((m) => ({ default: m.OutboxWorker })));
 
 type Props = { deps: ServiceDeps; alertHost?: ReactNode };
@@ -22,11 +23,7 @@ type Props = { deps: ServiceDeps; alertHost?: ReactNode };
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
   const [started, setStarted] = useState(false);
-  useEffect(() => {
-    const start = () => setStarted(true);
-    const stops = [whenIdle(start), whenSignedInAppLoaded(start)];
-    return () => stops.forEach((stop) => stop());
-  }, []);
+  useEffect(() => whenSignedInAppLoaded(() => setStarted(true)), []);
   return (
     <SafeAreaProvider>
       <AppContextProvider deps={deps} i18n={i18n}>

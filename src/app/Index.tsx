@@ -82,8 +82,9 @@ function Busy() {
 
 /** The root page: busy, update required, the drawer, or the sign-in screens. */
 export function Index() {
-  const { user, loading } = useAuth({ announcement: false });
-  useRenewPushAtStart(user, loading);
+  const { user, loading, answered } = useAuth({ announcement: false });
+  // Decided on the service's own answer: the sign-in may show before it, from the session hint.
+  useRenewPushAtStart(user, !answered);
   const updateRequired = useVersionGate(user);
 
   if (loading) return <Busy />;

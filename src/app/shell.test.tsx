@@ -55,9 +55,11 @@ describe('the root screen', () => {
     };
     renderApp(d);
     expect(screen.getByTestId(first)).toBeTruthy();
-    // The service finds a session after all: the drawer replaces whatever was shown.
+    // The service finds a session after all: the drawer replaces whatever was shown, and the
+    // restored session's push registration is renewed as for any restored session.
     act(() => listeners.forEach((listener) => listener({ email: AYSE.email, uid: 'u-ayse' })));
     expect(await screen.findByTestId('drawer.logout')).toBeTruthy();
+    await waitFor(() => expect(d.platform.messaging.calls.permissionChecks).toBe(1));
   });
 
   it('goes straight to the drawer for a restored session', async () => {

@@ -8,7 +8,10 @@ export type { AnnouncementRecord };
 
 export type SessionState = {
   user: AuthUser | null;
+  /** True until there is something to show: the service's first answer, or a device known to have had no session. */
   loading: boolean;
+  /** True once the authentication service itself has answered. */
+  answered: boolean;
   isOpen: boolean;
   dialogContent: AnnouncementRecord | null;
   setIsOpen(open: boolean): void;
@@ -26,6 +29,7 @@ export function useAuth({ announcement = true }: { announcement?: boolean } = {}
   // A device known to have had no session shows the signed-out screens at once; should the
   // service then report an account after all, the state follows it.
   const [loading, setLoading] = useState(() => platform.auth.hadSession?.() !== false);
+  const [answered, setAnswered] = useState(false);
   const [isOpen, setIsOpen] = useState(false);
   const [dialogContent, setDialogContent] = useState<AnnouncementRecord | null>({});
 
@@ -34,6 +38,7 @@ export function useAuth({ announcement = true }: { announcement?: boolean } = {}
       platform.auth.observeAuthState((next) => {
         setUser(next);
         setLoading(false);
+        setAnswered(true);
       }),
     [platform],
   );
@@ -59,5 +64,5 @@ export function useAuth({ announcement = true }: { announcement?: boolean } = {}
     };
   }, [platform, announcement]);
 
-  return { user, loading, isOpen, dialogContent, setIsOpen };
+  return { user, loading, answered, isOpen, dialogContent, setIsOpen };
 }
