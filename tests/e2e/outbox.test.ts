@@ -201,7 +201,7 @@ describe('the outbox in a browser', () => {
     await afterAnnouncement(page, 'safetyMain.rules');
     await page.getByTestId('safetyMain.rules').click();
     await page.getByTestId('safetyRules.tile.1').click({ timeout: 20000 });
-    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).locator('input').click();
+    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).click();
     await context.setOffline(true);
     assert.ok(socketClosed, 'the database connected over a socket');
     await socketClosed;
