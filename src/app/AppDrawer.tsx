@@ -20,6 +20,7 @@ import { FinishingChecklistScreen } from '../screens/operations/FinishingCheckli
 import { FireEquipmentChecklistScreen } from '../screens/operations/FireEquipmentChecklistScreen';
 import { OutboxScreen } from '../screens/outbox/OutboxScreen';
 import { withErrorBoundary } from '../components/ErrorBoundary';
+import { TitleBar } from '../components/TitleBar';
 import { takeHeldAddress } from './signInAddress';
 import { NavigationReady } from './navigationReady';
 
@@ -58,7 +59,10 @@ export function AppDrawer() {
       drawerContent={(props) => <CustomDrawerContent {...props} />}
       screenOptions={({ route }) => ({
         drawerLabelStyle: { fontSize: 16 },
-        headerLeft: ({ tintColor }) => <DrawerHeaderLeft routeKey={route.key} tintColor={tintColor} />,
+        // The title bar is the page's banner landmark.
+        header: ({ options }) => (
+          <TitleBar title={typeof options.title === 'string' ? options.title : route.name} left={<DrawerHeaderLeft routeKey={route.key} />} testID="titleBar" />
+        ),
       })}
     >
       <Drawer.Screen name={DRAWER_ROUTES.safety} component={SafetyProgramme} />

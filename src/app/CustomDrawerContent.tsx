@@ -37,7 +37,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   };
 
   return (
-    <DrawerContentScrollView {...props} testID="drawer">
+    <DrawerContentScrollView {...props} testID="drawer" role="navigation">
       <View style={styles.logo}>
         <KevantiLogo testID="drawer.logo" />
       </View>

@@ -20,7 +20,7 @@ export function SignInHeader() {
   };
 
   return (
-    <View style={styles.bar} testID="signInHeader">
+    <View style={styles.bar} testID="signInHeader" role="banner">
       <PlainLogo height={36} />
       <Pressable
         onPress={() => setMenuOpen((open) => !open)}
@@ -40,6 +40,7 @@ export function SignInHeader() {
             style={styles.backdrop}
             onPress={() => setMenuOpen(false)}
             testID="signInHeader.backdrop"
+            accessibilityRole="button"
             accessibilityLabel="close menu"
           />
           <View style={styles.menu} accessibilityRole="menu">

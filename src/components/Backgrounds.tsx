@@ -8,13 +8,14 @@ import { CONTENT_MAX_WIDTH } from '../ui/theme';
 type Props = { children: ReactNode; testID?: string };
 
 const keyboardBehavior = 'padding' as const;
+// The scrolling pages take the keyboard's focus, so a page of text alone can be scrolled without a mouse.
 
-/** White page that keeps clear of the status bar; the content scrolls. */
+/** White page that keeps clear of the status bar; the content scrolls. Each page is the main landmark. */
 export function Background({ children, testID }: Props) {
   return (
-    <SafeAreaView style={[styles.fill, styles.white]} testID={testID}>
+    <SafeAreaView style={[styles.fill, styles.white]} testID={testID} role="main">
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" tabIndex={0}>
           <View style={styles.column}>{children}</View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -31,7 +32,7 @@ export function BackgroundGradient({ children, testID }: Props) {
       style={styles.fill}
       testID={testID}
     >
-      <SafeAreaView style={styles.fill}>
+      <SafeAreaView style={styles.fill} role="main">
         <KeyboardAvoidingView style={[styles.fill, styles.centred]} behavior={keyboardBehavior}>
           <View style={[styles.column, styles.fill]}>{children}</View>
         </KeyboardAvoidingView>
@@ -46,9 +47,9 @@ export function BackgroundGradient({ children, testID }: Props) {
  */
 export function TintedBackground({ children, testID, footer }: Props & { footer?: ReactNode }) {
   return (
-    <View style={[styles.fill, styles.tinted]} testID={testID}>
+    <View style={[styles.fill, styles.tinted]} testID={testID} role="main">
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" tabIndex={0}>
           <View style={styles.column}>{children}</View>
         </ScrollView>
         {footer !== undefined && <View style={[styles.column, styles.footer]}>{footer}</View>}

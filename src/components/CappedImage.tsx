@@ -11,19 +11,27 @@ export function fittedSize(natural: Size, box: Size, maxScale = 2): Size {
   return { width: natural.width * scale, height: natural.height * scale };
 }
 
-type Props = Size & { uri: string; onError?: () => void; testID?: string };
+type Props = Size & {
+  uri: string;
+  onError?: () => void;
+  testID?: string;
+  /** What the picture shows, for screen readers. */
+  alt?: string;
+};
 
 /**
  * A picture centred in a box of the given size, scaled to fit it but never drawn larger than
  * twice its own size, so a small picture on a wide screen stays sharp rather than blurred.
  */
-export function CappedImage({ uri, width, height, onError, testID }: Props) {
+export function CappedImage({ uri, width, height, onError, testID, alt }: Props) {
   const [natural, setNatural] = useState<Size | null>(null);
   const drawn = natural === null ? { width, height } : fittedSize(natural, { width, height });
   return (
     <View style={[styles.box, { width, height }]} testID={testID}>
       <Image
         source={{ uri }}
+        alt={alt}
+        accessibilityLabel={alt}
         style={drawn}
         contentFit="contain"
         onLoad={(event) => setNatural({ width: event.source.width, height: event.source.height })}

@@ -15,6 +15,8 @@ export type FadingDialogProps = {
   title?: string;
   /** A line under the title (the equipment number, say). */
   subtitle?: string;
+  /** The name screen readers give a dialog without a title. */
+  label?: string;
   /** The dialog's testID; `.close`, `.title` and `.subtitle` extend it. */
   testID: string;
   children: ReactNode;
@@ -24,7 +26,7 @@ export type FadingDialogProps = {
  * A dialog that fades in over the screen, with a close icon and a scrolling body. It sits in the
  * app's portal, so alerts raised while it is open show above it.
  */
-export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, testID, children }: FadingDialogProps) {
+export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, label, testID, children }: FadingDialogProps) {
   // The portal is the app's, so a dialog of a page left behind must hide itself.
   const focused = useScreenFocused();
   // The portal's host sits above the app context, so the dialog hands it on to its content.
@@ -56,6 +58,9 @@ export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, 
           <View
             style={styles.card}
             testID={testID}
+            role="dialog"
+            aria-modal
+            aria-label={title ?? label}
             accessibilityViewIsModal
             onAccessibilityEscape={onBack}
           >
@@ -72,7 +77,7 @@ export function FadingDialog({ visible: open, onClose, onBack, title, subtitle, 
                   </Text>
                 ) : null}
               </View>
-              <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel="close" testID={`${testID}.close`} />
+              <IconButton icon="close" size={30} onPress={onClose} accessibilityLabel={i18n.t('a11y.close')} testID={`${testID}.close`} />
             </View>
             <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
               {children}

@@ -6,7 +6,7 @@ import { KEVANTI_BLUE, KEVANTI_NAVY, MARK } from './kevantiMark';
 /** The Kevanti word mark; it scales to its width at five times its height. */
 export function KevantiLogo({ testID }: { testID?: string }) {
   return (
-    <View style={styles.box} testID={testID} accessibilityLabel="Kevanti">
+    <View style={styles.box} testID={testID} accessibilityRole="image" accessibilityLabel="Kevanti">
       <Svg width="100%" height="100%" viewBox="0 0 500 100" preserveAspectRatio="xMidYMid meet">
         <G x={-6}>
           <Rect x={MARK.square.x} y={MARK.square.y} width={MARK.square.size} height={MARK.square.size} rx={MARK.square.radius} fill={KEVANTI_BLUE} />

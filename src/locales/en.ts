@@ -17,6 +17,19 @@ const en = {
   connection: {
     waiting: 'Waiting for the connection…',
   },
+  // Names that only screen readers hear.
+  a11y: {
+    loading: 'Loading',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
+    close: 'Close',
+    backToTop: 'Back to top',
+    firstPage: 'First page',
+    previousPage: 'Previous page',
+    nextPage: 'Next page',
+    lastPage: 'Last page',
+    clear: 'Clear',
+  },
   outbox: {
     saved: 'Saved on this phone. It will be sent when the connection is back.',
     drawer: 'Outbox',

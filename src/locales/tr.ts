@@ -19,6 +19,18 @@ const tr: Translations = {
   connection: {
     waiting: 'Bağlantı bekleniyor…',
   },
+  a11y: {
+    loading: 'Yükleniyor',
+    showPassword: 'Şifreyi göster',
+    hidePassword: 'Şifreyi gizle',
+    close: 'Kapat',
+    backToTop: 'Başa dön',
+    firstPage: 'İlk sayfa',
+    previousPage: 'Önceki sayfa',
+    nextPage: 'Sonraki sayfa',
+    lastPage: 'Son sayfa',
+    clear: 'Temizle',
+  },
   outbox: {
     saved: 'Bu telefona kaydedildi. Bağlantı geri geldiğinde gönderilecek.',
     drawer: 'Giden Kutusu',

@@ -27,3 +27,8 @@ export function useDeps(): ServiceDeps {
 export function useI18n(): I18n {
   return useAppContext().i18n;
 }
+
+/** The texts where a provider is above; parts that also show before it (the start-up spinner) take this. */
+export function useOptionalI18n(): I18n | undefined {
+  return useContext(AppContext)?.i18n;
+}

@@ -8,6 +8,12 @@ export const PALETTE = {
   error: 'rgba(241, 58, 89, 1)',
 } as const;
 
+/**
+ * The theme's blue darkened for normal-size text: 6:1 on white and 5:1 on the blue-tinted
+ * background of a chosen drawer entry, where the theme's own blue reads at 3.2:1.
+ */
+export const PRIMARY_TEXT = '#2560c0';
+
 /** Larger touch targets for gloved hands on the plant floor. */
 export const TOUCH_MIN_HEIGHT = 48;
 

@@ -3,9 +3,9 @@ import { createElement } from 'react';
 import { MD3LightTheme, type MD3Theme, type ProviderProps } from 'react-native-paper';
 
 import { AppIcon } from './icons/AppIcon';
-import { CONTENT_MAX_WIDTH, PALETTE, TOUCH_MIN_HEIGHT } from './palette';
+import { CONTENT_MAX_WIDTH, PALETTE, PRIMARY_TEXT, TOUCH_MIN_HEIGHT } from './palette';
 
-export { CONTENT_MAX_WIDTH, TOUCH_MIN_HEIGHT };
+export { CONTENT_MAX_WIDTH, PRIMARY_TEXT, TOUCH_MIN_HEIGHT };
 
 /** The toolkit's light theme with the app's three colours. */
 export const theme: MD3Theme = {
@@ -24,7 +24,7 @@ export const paperSettings: NonNullable<ProviderProps['settings']> = {
 
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
-  colors: { ...NavigationDefaultTheme.colors, primary: theme.colors.primary },
+  colors: { ...NavigationDefaultTheme.colors, primary: PRIMARY_TEXT },
 };
 
 /** The widest a dialog grows. */

@@ -171,8 +171,11 @@ describe('the app as its users meet it in a browser', () => {
     assert.deepEqual(await outsideColumn(page, 'safetyRuleDetail', 640), []);
   });
 
-  it('gives every control of the dashboard, the rules library, a check list, the picker and the thanks form a 48 × 48 target', async () => {
+  it('gives every control of the sign-in, the dashboard, the rules library, a check list, the food menu, the picker and the thanks form a 48 × 48 target', async () => {
     const page = await e2e.newPage();
+    await page.getByTestId('login.password.eye').waitFor({ timeout: 30000 });
+    // The fields keep their fixed 45-point height; every button of the page is a full target.
+    assert.deepEqual(await smallTargets(page, ['login.password.eye', 'login.submit', 'login.forgot', 'signInHeader']), []);
     await e2e.signIn(page, MEHMET);
     await page.getByTestId('announcement.close').click({ timeout: 20000 });
     await page.getByTestId('safetyMain.rules').waitFor();
@@ -187,10 +190,15 @@ describe('the app as its users meet it in a browser', () => {
     assert.deepEqual(await smallTargets(page, ['safetyRuleDetail']), []);
     // The sentence is part of its switch's target.
     await page.getByText('Yapacağım iş için geçerli çalışma iznim var.', { exact: false }).click();
-    assert.equal(await page.getByTestId('safetyRuleDetail.switch.ch0').locator('input').isChecked(), true);
+    assert.equal(await page.getByTestId('safetyRuleDetail.switch.ch0').isChecked(), true);
 
     await page.getByTestId('drawer.toggle').click();
     await page.getByText('HR Applications', { exact: true }).first().click();
+    await page.getByTestId('hrMenu.foodMenu').click();
+    await page.getByTestId('foodMenu.pagination.page-last').waitFor();
+    assert.deepEqual(await smallTargets(page, ['foodMenu']), []);
+    // Divaro 1de's title bar, with its own back arrow, stays beneath.
+    await page.getByTestId('drawer.back').filter({ visible: true }).click();
     await page.getByTestId('hrMenu.sevrani').click();
     await page.getByTestId('sevraniDashboard.give').click();
     await page.getByText(/Kalan Teşekkür Miktarı \(Remaining Thanks\) : \d+/).waitFor({ timeout: 20000 });

@@ -1,6 +1,6 @@
 // Debian's Chromium driven by playwright-core: headless, a fresh profile, loopback only.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -76,4 +76,43 @@ export async function launchBrowser(): Promise<BrowserSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** One axe-core rule broken on a page: its impact and the nodes that break it. */
+export type AxeViolation = { rule: string; impact: string; nodes: string[] };
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core, injected from the installed package, over the page as it stands, and returns the
+ * rules it breaks. Hidden pages beneath a stack's top screen are outside the accessibility tree, so
+ * only what the worker can reach is judged.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Judged once the page has come to rest: a dialog fading in is not yet what the worker reads.
+  await page.waitForFunction(`new Promise((resolve) => {
+    let last = '';
+    let calm = 0;
+    const look = () => {
+      const now = Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('|');
+      // A spinner turns for ever; a sliding or fading page ends.
+      const moving = document.getAnimations().some((a) => a.effect && a.effect.getTiming().iterations !== Infinity);
+      calm = now === last && !moving ? calm + 1 : 0;
+      last = now;
+      if (calm >= 6) resolve(true);
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`, undefined, { timeout: 20000 });
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(`(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map(function (v) {
+      return {
+        rule: v.id,
+        impact: v.impact || 'unknown',
+        nodes: v.nodes.map(function (n) { return n.target.join(' ') + ' :: ' + (n.failureSummary || '').split('\\n').slice(1, 2).join('').trim(); }),
+      };
+    });
+  })()`);
 }

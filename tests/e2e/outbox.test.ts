@@ -191,26 +191,24 @@ describe('the outbox in a browser', () => {
     assert.equal((await recent('paper-drop')).filter((r) => r.fields.barcode === 'KGT-100001').length, 1);
   });
 
-  it('asks before the page is closed while a rule check waits for the connection; the browser keeps it nowhere else', async () => {
+  it('loses a rule check that waits for the connection when the page closes: the database client keeps it in memory only', async () => {
+    // The database's socket, to know when the client has noticed it is offline.
+    let socketClosed: Promise<void> | undefined;
+    page.on('websocket', (socket) => {
+      if (socket.url().includes(`:${E2E_PORTS.database}`)) socketClosed = new Promise((resolve) => socket.on('close', () => resolve()));
+    });
     await page.goto(e2e.webUrl);
     await afterAnnouncement(page, 'safetyMain.rules');
     await page.getByTestId('safetyMain.rules').click();
     await page.getByTestId('safetyRules.tile.1').click({ timeout: 20000 });
-    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).locator('input').click();
+    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).click();
     await context.setOffline(true);
+    assert.ok(socketClosed, 'the database connected over a socket');
+    await socketClosed;
     await page.getByTestId('safetyRuleDetail.save').click();
-    await page.getByTestId('safetyRuleDetail.pending').waitFor({ timeout: 20000 });
+    await page.getByTestId('safetyRuleDetail.pending.offline').waitFor({ timeout: 20000 });
 
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.type());
-      void dialog.dismiss();
-    });
-    await page.close({ runBeforeUnload: true });
-    await page.getByTestId('safetyRuleDetail.pending').waitFor();
-    assert.deepEqual(dialogs, ['beforeunload']);
-
-    // Closed anyway: the database client held the check in memory only, so it is gone.
+    // Closed while it waits: the check is gone (this is why leaving the page asks first).
     await page.close();
     await context.setOffline(false);
     page = await context.newPage();

@@ -17,8 +17,7 @@ async function openLibrary(e2e: E2E, page: Page): Promise<void> {
 }
 
 const alertMessage = (page: Page, text: string) => page.getByTestId('alert.message').filter({ hasText: text });
-const switchInput = (page: Page, stateKey: string) =>
-  page.getByTestId(`safetyRuleDetail.switch.${stateKey}`).locator('input');
+const switchRow = (page: Page, stateKey: string) => page.getByTestId(`safetyRuleDetail.switch.${stateKey}`);
 
 describe('the safety rules library in a browser', () => {
   let e2e: E2E;
@@ -41,12 +40,12 @@ describe('the safety rules library in a browser', () => {
     await page.getByTestId('alert.button.OK').click();
 
     // The seeded TBM list has six sentences.
-    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4']) await switchInput(page, key).click();
+    for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4']) await switchRow(page, key).click();
     await page.getByTestId('safetyRuleDetail.save').click();
     await alertMessage(page, '6. Checklisti doldurmanız gerekiyor!').waitFor();
     await page.getByTestId('alert.button.OK').click();
 
-    await switchInput(page, 'ch5').click();
+    await switchRow(page, 'ch5').click();
     await page.getByTestId('safetyRuleDetail.save').click();
     await alertMessage(page, 'Kayıt başarılı.').waitFor({ timeout: 20000 });
     await page.getByTestId('alert.button.OK').click();
@@ -60,11 +59,11 @@ describe('the safety rules library in a browser', () => {
     await page.getByTestId('safetyRules.tile.1').click();
     await page.getByTestId('safetyRuleDetail.name').filter({ hasText: 'İşbaşı Toplantısı (TBM)' }).waitFor();
     await page.waitForFunction(
-      () => document.querySelector<HTMLInputElement>('[data-testid="safetyRuleDetail.switch.ch5"] input')?.checked === true,
+      () => document.querySelector('[data-testid="safetyRuleDetail.switch.ch5"]')?.getAttribute('aria-checked') === 'true',
       undefined,
       { timeout: 20000 },
     );
-    assert.equal(await switchInput(page, 'ch0').isChecked(), true);
+    assert.equal(await switchRow(page, 'ch0').isChecked(), true);
   });
 
   it('opens a lesson picture in the full-screen viewer and pages through it', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
+import { useI18n } from '../../ui/AppContext';
 import { CappedImage } from '../CappedImage';
 
 // White icons on a dark disc: they show on black, on white and on any picture; 32 + 2 × 8 = 48.
@@ -37,6 +38,7 @@ export function clampStartIndex(index: number, length: number): number {
 
 /** Full-screen pictures, one page each, swiped sideways, with close and share controls. */
 export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, onShare }: Props) {
+  const { t } = useI18n();
   const { width, height } = useWindowDimensions();
   const list = useRef<FlatList<ViewerPicture>>(null);
   // A start of exactly the length has no page of its own: show the last picture.
@@ -85,7 +87,7 @@ export function PhotoViewer({ pictures, index, visible, onIndexChange, onClose, 
             {current !== undefined && onShare !== undefined && (
               <IconButton {...CONTROL} icon="share-variant" onPress={() => onShare(current)} testID="photoViewer.share" accessibilityLabel="share" />
             )}
-            <IconButton {...CONTROL} icon="close" onPress={onClose} testID="photoViewer.close" accessibilityLabel="close" />
+            <IconButton {...CONTROL} icon="close" onPress={onClose} testID="photoViewer.close" accessibilityLabel={t('a11y.close')} />
           </View>
         </View>
         {shown > 0 && (

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { StyleSheet, View, type ScrollView } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
 
+import { useI18n } from '../../ui/AppContext';
 import { PickerRows } from './PickerRows';
 import { SearchField } from './SearchField';
 import type { PickerItem } from './types';
@@ -20,12 +21,13 @@ type Props<V> = {
 
 /** The full-screen list of a searchable picker: close control, search field, rows, letter index, back-to-top. */
 export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, testID, onChoose, onClose }: Props<V>) {
+  const { t } = useI18n();
   const listRef = useRef<ScrollView>(null);
   const list = usePickerList(items, listRef);
   return (
     <View style={styles.page} testID={`${testID}.list`}>
       <View style={styles.header}>
-        <IconButton icon="close" size={32} onPress={onClose} testID={`${testID}.close`} accessibilityLabel="close" />
+        <IconButton icon="close" size={32} onPress={onClose} testID={`${testID}.close`} accessibilityLabel={t('a11y.close')} />
         <SearchField placeholder={searchPlaceholder} value={list.query} onChangeText={list.setQuery} testID={`${testID}.search`} />
       </View>
       <PickerRows
@@ -42,7 +44,7 @@ export function PickerList<V>({ items, searchPlaceholder, showIndex, selected, t
         scrollTo={list.scrollTo}
       />
       {list.scrolled && (
-        <FAB icon="arrow-up" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel="back to top" />
+        <FAB icon="arrow-up" style={styles.top} onPress={list.backToTop} testID={`${testID}.top`} accessibilityLabel={t('a11y.backToTop')} />
       )}
     </View>
   );

@@ -1,10 +1,13 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 
+import { useI18n } from '../../ui/AppContext';
+
 type Props = { value: string; placeholder: string; onChangeText: (text: string) => void; testID: string };
 
 /** The open list's search field: a magnifier, the text, and a 48-point clear button once there is text. */
 export function SearchField({ value, placeholder, onChangeText, testID }: Props) {
+  const { t } = useI18n();
   return (
     <View style={styles.bar}>
       <View style={styles.magnifier}>
@@ -19,11 +22,13 @@ export function SearchField({ value, placeholder, onChangeText, testID }: Props)
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
-        accessibilityRole="search"
+        // Both platforms' search-field role; on the web "search" names a landmark, not a field.
+        role="searchbox"
+        accessibilityLabel={placeholder}
         testID={testID}
       />
       {value !== '' && (
-        <IconButton icon="close" size={32} iconColor="#44474f" onPress={() => onChangeText('')} accessibilityLabel="clear" testID={`${testID}.clear`} />
+        <IconButton icon="close" size={32} iconColor="#44474f" onPress={() => onChangeText('')} accessibilityLabel={t('a11y.clear')} testID={`${testID}.clear`} />
       )}
     </View>
   );

@@ -77,7 +77,7 @@ export function SearchablePicker<V>({
         </Text>
         <Icon source="chevron-down" size={22} color={empty ? '#a0a4ac' : '#44474f'} />
       </Pressable>
-      <Modal visible={open} animationType="slide" onRequestClose={close}>
+      <Modal visible={open} animationType="slide" onRequestClose={close} aria-label={searchPlaceholder}>
         {open && (
           <PickerList
             items={items}

@@ -35,6 +35,8 @@ export function AlertHost({ alerts }: { alerts: DialogAlerts }) {
               key={button.text}
               testID={`alert.button.${button.text}`}
               labelStyle={{ fontSize: 16 }}
+              // The theme's blue darkened: the lighter blue reads at 3.2:1 on the dialog's surface.
+              textColor="#2560c0"
               contentStyle={{ minHeight: 48, minWidth: 64 }}
               onPress={() => alerts.press(current.id, button.text)}
             >

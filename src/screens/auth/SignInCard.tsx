@@ -8,7 +8,7 @@ export function SignInCard() {
   const { t } = useI18n();
   return (
     <View style={styles.card}>
-      <Text style={styles.title} accessibilityRole="header">{`${t('loginScreen.message1')},`}</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>{`${t('loginScreen.message1')},`}</Text>
       <Text style={styles.paragraph}>{t('loginScreen.message2')}</Text>
     </View>
   );

@@ -13,15 +13,20 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CONTENT_MAX_WIDTH, PALETTE, TOUCH_MIN_HEIGHT } from '../../ui/palette';
+import { useI18n } from '../../ui/AppContext';
+import { CONTENT_MAX_WIDTH, PALETTE, PRIMARY_TEXT, TOUCH_MIN_HEIGHT } from '../../ui/palette';
 
 /** The toolkit's light-theme colours the sign-in screens keep. */
 export const INK = { text: 'rgb(28, 27, 31)', muted: 'rgb(73, 69, 79)', outline: 'rgb(121, 116, 126)', page: '#ffffff' } as const;
 
+// The field's outline and label in error take a darker red (6.4:1 on white) than the error line,
+// whose larger bold text reads clearly in the lighter one.
+const FIELD_ERROR = '#b3261e';
+
 /** White page that keeps clear of the status bar; the content scrolls and makes way for the keyboard. */
 export function SignInPage({ children, testID }: { children: ReactNode; testID: string }) {
   return (
-    <SafeAreaView style={styles.page} testID={testID}>
+    <SafeAreaView style={styles.page} testID={testID} role="main">
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -49,7 +54,7 @@ export function SignInField({ label, testID, error = false, errorText, eyeIcon =
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(secureTextEntry ?? false);
   const floated = focused || (value ?? '') !== '';
-  const outline = error ? PALETTE.error : focused ? PALETTE.primary : INK.outline;
+  const outline = error ? FIELD_ERROR : focused ? PALETTE.primary : INK.outline;
   return (
     <View style={styles.field}>
       <View style={[styles.outline, { borderColor: outline, borderWidth: focused || error ? 2 : 1 }]}>
@@ -73,7 +78,7 @@ export function SignInField({ label, testID, error = false, errorText, eyeIcon =
           }}
         />
         <Text
-          style={[styles.label, floated ? styles.labelFloated : styles.labelInside, { color: error ? PALETTE.error : focused ? PALETTE.primary : INK.muted }]}
+          style={[styles.label, floated ? styles.labelFloated : styles.labelInside, { color: error ? FIELD_ERROR : focused ? PRIMARY_TEXT : INK.muted }]}
           pointerEvents="none"
           importantForAccessibility="no"
           aria-hidden
@@ -93,12 +98,13 @@ export function SignInField({ label, testID, error = false, errorText, eyeIcon =
 
 /** An eye drawn from its outline and pupil; struck through while the entry is shown. */
 function Eye({ open, onPress, testID }: { open: boolean; onPress(): void; testID: string }) {
+  const { t } = useI18n();
   return (
     <Pressable
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={open ? 'hide password' : 'show password'}
+      accessibilityLabel={open ? t('a11y.hidePassword') : t('a11y.showPassword')}
       hitSlop={4}
       style={styles.eye}
     >
@@ -149,7 +155,8 @@ const styles = StyleSheet.create({
   label: { position: 'absolute', left: 10, paddingHorizontal: 4, backgroundColor: INK.page },
   labelInside: { fontSize: 12, top: 13 },
   labelFloated: { fontSize: 11, top: -8 },
-  error: { fontSize: 14, color: PALETTE.error, paddingTop: 4 },
+  // Large bold text: the error red on white passes at the contrast large text needs.
+  error: { fontSize: 19, lineHeight: 24, fontWeight: 'bold', color: PALETTE.error, paddingTop: 4 },
   eye: { position: 'absolute', right: 0, top: -2, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   eyeOutline: {
     width: 22,
@@ -173,7 +180,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   buttonPressed: { opacity: 0.85 },
-  buttonLabel: { color: '#ffffff', fontWeight: 'bold', fontSize: 15, lineHeight: 15, letterSpacing: 0.1 },
+  // Large bold text: white on the theme's blue (3.8:1) passes at the contrast large text needs.
+  buttonLabel: { color: '#ffffff', fontWeight: 'bold', fontSize: 19, lineHeight: 24, letterSpacing: 0.1 },
   linkRow: { width: '100%' },
   link: { paddingVertical: 12, minHeight: TOUCH_MIN_HEIGHT, justifyContent: 'center' },
   underlined: { textDecorationLine: 'underline', fontSize: 15, color: INK.text },

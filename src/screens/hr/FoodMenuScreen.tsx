@@ -4,6 +4,7 @@ import { DataTable, Text } from 'react-native-paper';
 
 import { useDeps, useI18n } from '../../ui/AppContext';
 import type { SevraniScreenProps } from '../../navigation/types';
+import { FoodMenuPaging } from './FoodMenuPaging';
 import { menuDate, pageCount, pageDishes, pageLabel, pageTitleKey, ROWS_PER_PAGE_CHOICES } from './foodMenu';
 
 /** Today's dishes in a paged table; it reads nothing from the database or the backend. */
@@ -15,7 +16,7 @@ export function FoodMenuScreen(_props: SevraniScreenProps<'FoodMenu'>) {
   const titleKey = pageTitleKey(page);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="foodMenu">
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="foodMenu" role="main">
       <Text variant="titleMedium" style={styles.date} testID="foodMenu.date">
         {menuDate(platform.clock.now())}
       </Text>
@@ -28,22 +29,20 @@ export function FoodMenuScreen(_props: SevraniScreenProps<'FoodMenu'>) {
             <DataTable.Cell>{dish.name}</DataTable.Cell>
           </DataTable.Row>
         ))}
-        <DataTable.Pagination
-          page={page}
-          numberOfPages={pageCount(rowsPerPage)}
-          onPageChange={setPage}
-          label={pageLabel(page, rowsPerPage)}
-          showFastPaginationControls
-          numberOfItemsPerPageList={ROWS_PER_PAGE_CHOICES}
-          numberOfItemsPerPage={rowsPerPage}
-          onItemsPerPageChange={(n: number) => {
-            setRowsPerPage(n);
-            setPage(0);
-          }}
-          selectPageDropdownLabel="Rows per page"
-          testID="foodMenu.pagination"
-        />
       </DataTable>
+      <FoodMenuPaging
+        page={page}
+        pages={pageCount(rowsPerPage)}
+        label={pageLabel(page, rowsPerPage)}
+        rowsPerPage={rowsPerPage}
+        choices={ROWS_PER_PAGE_CHOICES}
+        onPage={setPage}
+        onRowsPerPage={(n) => {
+          setRowsPerPage(n);
+          setPage(0);
+        }}
+        testID="foodMenu.pagination"
+      />
     </ScrollView>
   );
 }

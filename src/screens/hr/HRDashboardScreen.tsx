@@ -12,7 +12,7 @@ export function HRDashboardScreen({ navigation }: SevraniScreenProps<'HRDashboar
   // route is already shown and navigating to it again does nothing.
   const open = (route: typeof SEVRANI_ROUTES.foodMenu | typeof SEVRANI_ROUTES.dashboard) => () => navigation.navigate(route);
   return (
-    <View style={styles.page} testID="hrMenu">
+    <View style={styles.page} testID="hrMenu" role="main">
       <List.Item
         title={t('foodMenu.title')}
         left={(props) => <List.Icon {...props} icon="food" />}

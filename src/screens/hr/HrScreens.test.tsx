@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DataTable } from 'react-native-paper';
 
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { SevraniStack } from './SevraniStack';
@@ -47,13 +46,13 @@ describe('the HR screens', () => {
     fireEvent(await screen.findByTestId('hrMenu.foodMenu'), 'pressIn');
     expect(await screen.findByText('05-03-2026')).toBeTruthy();
     expect(screen.getByText('Turkish Food Menu')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('page-last'));
+    fireEvent.press(screen.getByLabelText('Last page'));
     expect(screen.getByText('12-14 of 14')).toBeTruthy();
     expect(screen.getByText('Korean Food Menu')).toBeTruthy();
     expect(screen.getByText('Godino Gui')).toBeTruthy();
-    // The toolkit's rows-per-page menu only opens once laid out, which the test renderer never does.
-    const pagination = screen.UNSAFE_getByType(DataTable.Pagination);
-    act(() => pagination.props.onItemsPerPageChange(3));
+    expect(screen.getByLabelText('Next page')).toBeDisabled();
+    fireEvent.press(screen.getByRole('radio', { name: '3' }));
+    expect(screen.getByRole('radio', { name: '3' })).toBeChecked();
     await waitFor(() => expect(screen.getByText('1-3 of 14')).toBeTruthy());
     expect(screen.getByText('Turkish Food Menu')).toBeTruthy();
   });

@@ -12,7 +12,7 @@ export function ITSRScreen() {
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       {/* A tap outside the field and the button closes the keyboard; a tap on the button still sends. */}
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="itSr">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="itSr" role="main">
         <TextInput
           label={t('itSr.request')}
           value={comment}

@@ -42,7 +42,7 @@ function PaperList({ state, testID }: { state: FinishingChecklistState; testID: 
 export function FinishingChecklistScreen() {
   const state = useFinishingChecklist();
   return (
-    <View style={styles.page} testID="paperTracking">
+    <View style={styles.page} testID="paperTracking" role="main">
       {state.scannerShown ? (
         <View style={styles.fill}>
           <Button mode="text" icon="arrow-left" style={styles.back} onPress={state.leaveScanner} testID="paperTracking.back">
@@ -70,6 +70,7 @@ export function FinishingChecklistScreen() {
         visible={state.manual.visible}
         onClose={state.manual.onClose}
         onBack={state.manual.onBack}
+        label={PAPER_TEXTS.barcodePlaceholder}
         testID="paperTracking.manualEntry"
       >
         <TextInput

@@ -1,25 +1,14 @@
-import { Pressable, StyleSheet } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { Button } from '../../components/Button';
+import { ChoiceRow } from '../../components/ChoiceRow';
 import { TextInput } from '../../components/TextInput';
 import type { FireParts } from '../../services/operations/fireEquipment';
 import { useI18n } from '../../ui/AppContext';
 import { FIRE_TEXTS, type FireEquipmentState } from './useFireEquipmentChecklist';
 
 function PartBox({ label, checked, onToggle, testID }: { label: string; checked: boolean; onToggle: () => void; testID: string }) {
-  return (
-    <Pressable
-      style={styles.row}
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
-      testID={testID}
-    >
-      <Text style={styles.label}>{label}</Text>
-      <Checkbox.Android status={checked ? 'checked' : 'unchecked'} onPress={onToggle} />
-    </Pressable>
-  );
+  return <ChoiceRow kind="checkbox" checked={checked} label={label} onPress={onToggle} markAfter style={styles.row} labelStyle={styles.label} testID={testID} />;
 }
 
 /** The four-part checklist and the MMS number; a ticked box reports a fault in that part. */

@@ -18,7 +18,7 @@ export function FireEquipmentChecklistScreen() {
   const state = useFireEquipmentChecklist();
   const { t } = useI18n();
   return (
-    <View style={styles.page} testID="fireEquipment">
+    <View style={styles.page} testID="fireEquipment" role="main">
       <QrScanner policy={REARM} onRead={state.onRead} testID="fireEquipment.scanner" />
       <View style={styles.typed}>
         <View style={styles.typedField}>

@@ -27,7 +27,7 @@ export function MyMachScreen() {
   // The inputs sit low on the page: focusing one brings the end of the form into view.
   const toEnd = () => scroll.current?.scrollToEnd({ animated: true });
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="myMach">
+    <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="myMach" role="main">
       <ScrollView ref={scroll} style={styles.fill} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <FieldLabel text="Kategori" required testID="myMach.category.label" />
         <SearchablePicker
@@ -50,12 +50,12 @@ export function MyMachScreen() {
           boldSelected
           testID="myMach.mainOperator"
         />
-        <TextInput label={marked('Mevcut Durum/Sorun')} value={view.currentProblem} onChangeText={view.onCurrentProblem} onFocus={toEnd} testID="myMach.currentProblem" />
+        <TextInput label={marked('Mevcut Durum/Sorun')} accessibilityLabel="Mevcut Durum/Sorun" value={view.currentProblem} onChangeText={view.onCurrentProblem} onFocus={toEnd} testID="myMach.currentProblem" />
         <PhotoPreviews previews={view.before ? [{ uri: view.before.uri, width: '100%', testID: 'myMach.preview.before' }] : []} testID="myMach.beforePreview" />
         <Button mode="contained" icon="camera" onPress={view.beforeSource.open} testID="myMach.beforePhoto">
           Öncesi
         </Button>
-        <TextInput label={marked('Alınan Aksiyon')} value={view.finishAction} onChangeText={view.onFinishAction} onFocus={toEnd} testID="myMach.finishAction" />
+        <TextInput label={marked('Alınan Aksiyon')} accessibilityLabel="Alınan Aksiyon" value={view.finishAction} onChangeText={view.onFinishAction} onFocus={toEnd} testID="myMach.finishAction" />
         <Button mode="contained" icon="camera" onPress={view.afterSource.open} testID="myMach.afterPhoto">
           Sonrası Fotoğraf
         </Button>

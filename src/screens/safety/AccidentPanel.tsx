@@ -32,7 +32,7 @@ export function AccidentPanel({ now, accidentDate, colonAfterCount = false }: Pr
           <Text style={styles.value} testID="accidentPanel.lastAccident">
             {panelAccidentDate(accidentDate)}
           </Text>
-          <View style={styles.digits} testID="accidentPanel.days" accessibilityLabel={digits.join('')}>
+          <View style={styles.digits} testID="accidentPanel.days" accessibilityRole="text" accessibilityLabel={digits.join('')}>
             {digits.map((digit, i) => (
               <View key={i} style={styles.digitBox} testID={`accidentPanel.digit.${i}`}>
                 <Text style={styles.digit}>{digit}</Text>

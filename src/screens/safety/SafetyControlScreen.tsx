@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { Background } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
+import { ChoiceRow } from '../../components/ChoiceRow';
 import { FieldLabel, RequiredMark } from '../../components/FieldLabel';
 import { PhotoPreviews, type PhotoPreview } from '../../components/PhotoPreviews';
 import { PhotoSourceDialog, type PhotoSourceLabels } from '../../components/PhotoSourceDialog';
@@ -11,7 +12,6 @@ import { TextInput } from '../../components/TextInput';
 import type { MentorScreenProps } from '../../navigation/types';
 import type { Choice } from '../../services/backend';
 import type { Classification } from '../../services/safety/audit';
-import { theme } from '../../ui/theme';
 import { useSafetyControl, type SafetyControlView } from './useSafetyControl';
 import { Spinner } from '../../components/Spinner';
 
@@ -98,31 +98,30 @@ export function SafetyControlScreen(props: MentorScreenProps<'SafetyControl'>) {
         />
         <AuditPicker view={view} label={17} items={view.lists.riskLevels} selected={view.riskLevel} onChange={view.onRiskLevel} markBox testID="safetyControl.riskLevel" />
         <FieldLabel text={c(19)} testID="safetyControl.classification.label" />
-        <RadioButton.Group value={String(view.classification)} onValueChange={(v) => view.onClassification(Number(v) as Classification)}>
-          <View style={styles.options}>
-            {CLASSIFICATIONS.map((option) => (
-              <Pressable
-                key={option.value}
-                style={styles.option}
-                onPress={() => view.onClassification(option.value)}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: view.classification === option.value }}
-                testID={`safetyControl.classification.${option.value}`}
-              >
-                <RadioButton.Android value={String(option.value)} color={theme.colors.primary} />
-                <Text style={styles.optionText}>{c(option.caption)}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </RadioButton.Group>
+        <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel={c(19)}>
+          {CLASSIFICATIONS.map((option) => (
+            <ChoiceRow
+              key={option.value}
+              kind="radio"
+              checked={view.classification === option.value}
+              label={c(option.caption)}
+              onPress={() => view.onClassification(option.value)}
+              style={styles.option}
+              labelStyle={styles.optionText}
+              testID={`safetyControl.classification.${option.value}`}
+            />
+          ))}
+        </View>
         <TextInput
           label={<Text><RequiredMark />{c(22)}</Text>}
+          accessibilityLabel={c(22)}
           value={view.description}
           onChangeText={view.onDescription}
           testID="safetyControl.description"
         />
         <TextInput
           label={fixedOnSite ? <Text><RequiredMark />{c(23)}</Text> : c(23)}
+          accessibilityLabel={c(23)}
           value={view.opinion}
           onChangeText={view.onOpinion}
           testID="safetyControl.opinion"
@@ -155,6 +154,6 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontSize: 20, fontWeight: 'bold', marginVertical: 12 },
   options: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
   option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, flexShrink: 1 },
-  optionText: { fontSize: 13, flexShrink: 1 },
+  optionText: { fontSize: 13, flexShrink: 1, flex: 0, marginHorizontal: 0 },
   spinner: { marginVertical: 16 },
 });

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, RadioButton, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
 import type { MentorScreenProps } from '../../navigation/types';
 import { TintedBackground } from '../../components/Backgrounds';
 import { Button } from '../../components/Button';
+import { ChoiceRow } from '../../components/ChoiceRow';
 import type { Selection } from '../../services/safety/questions';
 import { SafetyDetailCountdown } from './SafetyDetailCountdown';
 import { useSafetyDetail, type SafetyDetailView } from './useSafetyDetail';
@@ -29,11 +30,20 @@ function Choice({ testID, question, options, selection, onSelect }: ChoiceProps)
       <Text style={styles.question} testID={`${testID}.text`}>
         {question}
       </Text>
-      <RadioButton.Group value={selection === null ? '' : String(selection)} onValueChange={(v) => onSelect(Number(v) as Selection)}>
+      <View accessibilityRole="radiogroup" accessibilityLabel={question}>
         {options.map((label, index) => (
-          <RadioButton.Item key={index} mode="android" label={label} value={String(index)} testID={`${testID}.option${index}`} />
+          <ChoiceRow
+            key={index}
+            kind="radio"
+            checked={selection === index}
+            label={label}
+            onPress={() => onSelect(index as Selection)}
+            markAfter
+            style={styles.option}
+            testID={`${testID}.option${index}`}
+          />
         ))}
-      </RadioButton.Group>
+      </View>
     </View>
   );
 }
@@ -95,9 +105,11 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', marginBottom: 6 },
   block: { alignSelf: 'stretch', paddingHorizontal: 15, paddingVertical: 8 },
   question: { fontWeight: 'bold', marginBottom: 4 },
+  option: { paddingHorizontal: 8 },
   rule: { alignSelf: 'stretch', height: 1, backgroundColor: '#ffffff', marginHorizontal: 15 },
   // Side by side, in their order, so the pinned block takes little of a small phone's height.
-  sendBlock: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  send: { flex: 1, width: 'auto', marginVertical: 0 },
+  // Side by side where both fit; on a narrow phone the countdown moves under the button.
+  sendBlock: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  send: { flexGrow: 1, flexShrink: 0, width: 'auto', marginVertical: 0 },
   busy: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 24 },
 });

@@ -27,10 +27,10 @@ export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
           key={k}
           onPress={() => screen.open(k)}
           testID={`safetyImage.picture.${k}`}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`${summary} ${k + 1}`}
         >
-          <LessonPicture uri={picture.uri} width={width} />
+          <LessonPicture uri={picture.uri} width={width} alt={`${summary} ${k + 1}`} />
         </Pressable>
       ))}
       <PhotoViewer
@@ -46,7 +46,7 @@ export function SafetyImageScreen({ route }: MentorScreenProps<'SafetyImage'>) {
 }
 
 /** A picture the full width wide and two thirds of it high; a broken address shows a sign instead. */
-function LessonPicture({ uri, width }: { uri: string; width: number }) {
+function LessonPicture({ uri, width, alt }: { uri: string; width: number; alt: string }) {
   const [failed, setFailed] = useState(false);
   const size = { width, height: (width * 2) / 3 };
   return (
@@ -54,7 +54,7 @@ function LessonPicture({ uri, width }: { uri: string; width: number }) {
       {failed ? (
         <Icon source="image-broken-variant" size={56} color="#5f6368" />
       ) : (
-        <CappedImage uri={uri} {...size} onError={() => setFailed(true)} />
+        <CappedImage uri={uri} {...size} alt={alt} onError={() => setFailed(true)} />
       )}
     </View>
   );

@@ -4,7 +4,7 @@ import Svg, { Circle, Path, Text as SvgText } from 'react-native-svg';
 /** The Divaro 1de picture: a safety shield with a tick over the programme's name. */
 export function SafetyMainLogo() {
   return (
-    <View style={styles.box} testID="safetyMain.picture" accessibilityLabel="Divaro 1de">
+    <View style={styles.box} testID="safetyMain.picture" accessibilityRole="image" accessibilityLabel="Divaro 1de">
       <Svg width="100%" height="100%" viewBox="0 0 300 300" preserveAspectRatio="xMidYMid meet">
         <Circle cx="150" cy="120" r="100" fill="#e3f2fd" />
         <Path d="M150 40 L220 68 L220 125 C220 170 190 198 150 212 C110 198 80 170 80 125 L80 68 Z" fill="rgba(67, 129, 230, 1)" />

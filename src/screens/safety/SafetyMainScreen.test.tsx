@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, Text } from 'react-native';
+import { asPhone, widerThan } from '../../test/layout';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { MentorScreenProps, MentorStackParamList } from '../../navigation/types';
@@ -209,6 +210,9 @@ describe('the safety dashboard', () => {
     const openReads = countOpenReads(deps);
     const { unmount } = renderWithProviders(<Programme />, deps);
     await settle();
+    const completed = screen.getByRole('button', { name: 'Completed' });
+    expect(completed).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByTestId('safetyMain.questions-container').props.style)).toMatchObject({ backgroundColor: '#e6e6e6' });
     fireEvent.press(screen.getByText('Completed'));
     await settle();
     expect(screen.queryByTestId('safetyDetail')).toBeNull();
@@ -237,6 +241,27 @@ describe('the daily questions', () => {
     expect(screen.getByText('Üç')).toBeTruthy();
     expect(screen.getByText('Cevapları Gönder - SEND')).toBeTruthy();
     expect(screen.getByTestId('safetyDetail.countdown.text')).toHaveTextContent('Remaining:40s');
+  });
+
+  it('gives each answer one radio, named by its choice, that alone in its question carries the checked state', async () => {
+    await openQuestions(worker());
+    const checked = () => screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true).map((r) => r.props.accessibilityLabel as string);
+    // Two true/false questions and a three-choice one: no radio inside another.
+    expect(screen.getAllByRole('radio').map((r) => r.props.accessibilityLabel as string)).toEqual(['True', 'False', 'True', 'False', 'Bir', 'İki', 'Üç']);
+    expect(checked()).toEqual([]);
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option1'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Üç' }));
+    expect(checked()).toEqual(['False', 'Üç']);
+    fireEvent.press(screen.getByTestId('safetyDetail.q1.option0'));
+    expect(checked()).toEqual(['True', 'Üç']);
+  });
+
+  it('fits a 320 × 568 phone at twice the text size: nothing wider than the window, every answer a full-height target', async () => {
+    asPhone(320, 568, 2);
+    await openQuestions(worker());
+    expect(widerThan(screen.getByTestId('safetyDetail'), 320)).toEqual([]);
+    for (const radio of screen.getAllByRole('radio')) expect(StyleSheet.flatten(radio.props.style)).toMatchObject({ minHeight: 48 });
+    expect(screen.getByTestId('safetyDetail.send')).toBeOnTheScreen();
   });
 
   it('shades the ring from blue to amber to red and sends at 0 with the unanswered as 3', async () => {

@@ -39,7 +39,7 @@ export function SafetyMainPage(view: SafetyMainView) {
             style={styles.button}
             onPress={view.onQuestions}
             testID="safetyMain.questions"
-            accessibilityState={{ disabled: view.questionsDone }}
+            disabled={view.questionsDone}
           >
             {view.questionsLabel}
           </Button>
@@ -62,7 +62,7 @@ export function SafetyMainPage(view: SafetyMainView) {
 
 /** A figure line, or a spinner in its place until the figure has arrived. */
 function Figure({ line, testID }: { line: string | null; testID: string }) {
-  if (line === null) return <Spinner style={styles.figureWaiting} testID={`${testID}.waiting`} accessibilityLabel="loading" />;
+  if (line === null) return <Spinner style={styles.figureWaiting} testID={`${testID}.waiting`} />;
   return (
     <Text style={styles.figure} testID={testID}>
       {line}
@@ -74,7 +74,7 @@ function Figure({ line, testID }: { line: string | null; testID: string }) {
 function Waiting({ testID }: { testID: string }) {
   return (
     <View style={[styles.button, styles.waiting]} testID={testID}>
-      <Spinner accessibilityLabel="loading" />
+      <Spinner />
     </View>
   );
 }

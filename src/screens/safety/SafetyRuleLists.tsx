@@ -1,19 +1,18 @@
 // The three kinds of category content: a check list, one-point lessons and video titles.
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
+import { ChoiceRow } from '../../components/ChoiceRow';
 import type { CheckRow, LessonRow, SwitchStates, VideoRow } from '../../services/safety/rules';
 
 // Green and red dark enough to stand out from the page.
 const ON = '#1b7a31';
 const OFF = '#c62828';
-// The switch takes its own touches, so one tap on it never also reaches the row around it.
-const claimTouch = () => true;
 
 type CheckListProps = { rows: CheckRow[]; states: SwitchStates; onSwitch: (stateKey: string, on: boolean) => void };
 
 /**
- * One sentence per row with its switch: green when on, red when off. The whole row, sentence
+ * One sentence per row, each row one switch: green when on, red when off. The whole row, sentence
  * included, is the switch's target.
  */
 export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) {
@@ -22,29 +21,18 @@ export function SafetyRuleCheckList({ rows, states, onSwitch }: CheckListProps) 
       {rows.map((row) => {
         const on = states?.[row.stateKey] === true;
         return (
-          <Pressable
+          <ChoiceRow
             key={row.key}
-            style={styles.checkRow}
+            kind="switch"
+            checked={on}
+            label={row.sentence}
             onPress={() => onSwitch(row.stateKey, !on)}
-            accessibilityRole="switch"
-            accessibilityState={{ checked: on }}
-            accessibilityLabel={row.sentence}
-            testID={`safetyRuleDetail.rule.${row.key}`}
+            trackColors={{ off: OFF, on: ON }}
+            style={styles.checkRow}
+            testID={`safetyRuleDetail.switch.${row.stateKey}`}
           >
             <Text style={styles.sentence}>{`⬤ ${row.sentence} `}</Text>
-            <View onStartShouldSetResponder={claimTouch}>
-              <Switch
-                value={on}
-                // Read out as on or off by screen readers on every platform.
-                accessibilityState={{ checked: on }}
-                onValueChange={(next) => onSwitch(row.stateKey, next)}
-                trackColor={{ false: OFF, true: ON }}
-                thumbColor="#ffffff"
-                testID={`safetyRuleDetail.switch.${row.stateKey}`}
-                accessibilityLabel={row.sentence}
-              />
-            </View>
-          </Pressable>
+          </ChoiceRow>
         );
       })}
     </View>

@@ -1,14 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import type { MentorStackParamList } from '../../navigation/types';
 import { makeDirectoryRecord } from '../../test/factories';
+import { asPhone, widerThan } from '../../test/layout';
 import { makeDeps, renderWithProviders, type TestDeps } from '../../test/render';
 import { clampStartIndex } from '../../components/PhotoViewer/PhotoViewer';
 import { NO_RULE_CONTENT, SafetyRuleDetailScreen } from './SafetyRuleDetailScreen';
 import { SafetyImageScreen } from './SafetyImageScreen';
-import { SafetyRulesScreen } from './SafetyRulesScreen';
+import { SafetyRulesScreen, tileSizes } from './SafetyRulesScreen';
 import { SafetyVideoScreen } from './SafetyVideoScreen';
 import { sharePicture } from '../../components/PhotoViewer/share';
 import { isWebAddress } from '../../lib/webAddress';
@@ -80,26 +81,47 @@ describe('the rules library', () => {
     fireEvent.press(screen.getByTestId('safetyRules.tile.2'));
     await waitFor(() => expect(screen.getByTestId('safetyRuleDetail.name')).toHaveTextContent('Çalışma İzni'));
   });
+
+  it.each([
+    [320, { cell: 100, tile: 90 }],
+    [360, { cell: 113, tile: 103 }],
+    [412, { cell: 120, tile: 110 }],
+    [1366, { cell: 120, tile: 110 }],
+  ])('sizes three cells to a %i px window', (width, sizes) => {
+    expect(tileSizes(width)).toEqual(sizes);
+  });
+
+  it('fits three tiles a row, named by their captions, on a 320 × 568 phone at twice the text size', async () => {
+    asPhone(320, 568, 2);
+    renderStack('SafetyRules', undefined);
+    await waitFor(() => expect(screen.getByTestId('accidentPanel.lastAccident')).toHaveTextContent('20.12.2026'));
+    // Three cells and the page's padding share the window.
+    const cells = ['1', '2', '3'].map((k) => StyleSheet.flatten(screen.getByTestId(`safetyRules.tile.${k}`).props.style).width as number);
+    expect(cells.reduce((a, b) => a + b, 0) + 20).toBeLessThanOrEqual(320);
+    expect(widerThan(screen.getByTestId('safetyRules'), 320)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Indoor Studies' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '10 Safety Rules' })).toBeOnTheScreen();
+  });
 });
 
 describe('a check list', () => {
   it('asks for every sentence, saves once all are on, and shows the saved switches again', async () => {
     const deps = renderStack('SafetyRuleDetail', detail('2'));
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    expect(screen.queryByTestId('safetyRuleDetail.rule.Content3')).toBeNull();
+    expect(screen.queryByTestId('safetyRuleDetail.switch.ch3')).toBeNull();
 
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Checklisti doldurmanız gerekiyor!'));
     fireEvent.press(screen.getByTestId('alert.button.OK'));
 
-    fireEvent(switchOf('ch0'), 'valueChange', true);
-    fireEvent(switchOf('ch1'), 'valueChange', true);
+    fireEvent.press(switchOf('ch0'));
+    fireEvent.press(switchOf('ch1'));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('3. Checklisti doldurmanız gerekiyor!'));
     fireEvent.press(screen.getByTestId('alert.button.OK'));
     expect(deps.platform.database.engine.read(CHECK_PATH)).toBeNull();
 
-    fireEvent(switchOf('ch2'), 'valueChange', true);
+    fireEvent.press(switchOf('ch2'));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt başarılı.'));
     expect(screen.getByTestId('safetyRules')).toBeOnTheScreen();
@@ -118,12 +140,29 @@ describe('a check list', () => {
     await waitFor(() => expect(isOn('ch2')).toBe(true));
   });
 
+  it('is one switch per sentence for a screen reader, named by it, that one press turns on and the next off', async () => {
+    renderStack('SafetyRuleDetail', detail('2'));
+    await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
+    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel as string)).toEqual(['İznim var.', 'Tehlikeler okundu.', 'Alan görüldü.']);
+    const row = screen.getByRole('switch', { name: 'Tehlikeler okundu.' });
+    expect(row.props.accessibilityState).toEqual({ checked: false });
+    // Nothing inside the row takes a touch or a screen reader's focus of its own.
+    const ownControls = row.findAll(
+      (n) => n !== row && typeof n.type === 'string' && !isHiddenFromAccessibility(n) && [n.props.onChange, n.props.onValueChange, n.props.onStartShouldSetResponder].some((h) => h !== undefined),
+    );
+    expect(ownControls).toEqual([]);
+    fireEvent.press(row);
+    expect(isOn('ch1')).toBe(true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Tehlikeler okundu.' }));
+    expect(isOn('ch1')).toBe(false);
+  });
+
   it('reports a refused write and keeps the switches', async () => {
     const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
     deps.platform.database.failPath('SafetyRuleResult/ORV', 'PERMISSION_DENIED');
     renderStack('SafetyRuleDetail', detail('2'), deps);
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent.press(switchOf(key));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     await waitFor(() => expect(alertText()).toBe('Kayıt yapılamadı, lütfen tekrar deneyin.'));
     expect(screen.getByTestId('safetyRuleDetail')).toBeOnTheScreen();
@@ -134,7 +173,7 @@ describe('a check list', () => {
     const deps = makeDeps({ tree, accounts: [{ email: AYSE, password: 'pw' }], signedIn: AYSE, now: new Date(2026, 11, 23, 9) });
     renderStack('SafetyRuleDetail', detail('2'), deps);
     await waitFor(() => expect(switchOf('ch2')).toBeOnTheScreen());
-    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent(switchOf(key), 'valueChange', true);
+    for (const key of ['ch0', 'ch1', 'ch2']) fireEvent.press(switchOf(key));
     act(() => deps.platform.database.setOnline(false));
     fireEvent.press(screen.getByTestId('safetyRuleDetail.save'));
     expect(await screen.findByTestId('safetyRuleDetail.pending.offline')).toHaveTextContent('Waiting for the connection…');

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useI18n } from '../../ui/AppContext';
@@ -6,6 +6,7 @@ import { MENTOR_ROUTES } from '../../navigation/routes';
 import type { MentorScreenProps } from '../../navigation/types';
 import { BackgroundGradient } from '../../components/Backgrounds';
 import type { TranslationKey } from '../../locales';
+import { CONTENT_MAX_WIDTH } from '../../ui/theme';
 import { AccidentPanel } from './AccidentPanel';
 import { SafetyRuleIcon } from './icons/SafetyRuleIcon';
 import { useAccidentPanel } from './useSafetyRules';
@@ -26,10 +27,25 @@ const TILES: Tile[] = [
 
 const ROWS = [TILES.slice(0, 3), TILES.slice(3, 6), TILES.slice(6, 9)];
 
+const PAGE_PADDING = 10;
+const CELL = 120;
+const TILE = 110;
+
+/**
+ * A cell and its tile for a window `windowWidth` wide: full size where three fit, otherwise
+ * shrunk so three cells always share the page's column, down to the narrowest phone.
+ */
+export function tileSizes(windowWidth: number): { cell: number; tile: number } {
+  const column = Math.min(windowWidth, CONTENT_MAX_WIDTH) - 2 * PAGE_PADDING;
+  const cell = Math.min(CELL, Math.floor(column / 3));
+  return { cell, tile: Math.min(TILE, cell - (CELL - TILE)) };
+}
+
 /** The rules library: the accident panel and the nine category tiles. */
 export function SafetyRulesScreen({ navigation }: MentorScreenProps<'SafetyRules'>) {
   const { t } = useI18n();
   const panel = useAccidentPanel();
+  const { cell, tile: tileSize } = tileSizes(useWindowDimensions().width);
   const open = (appHead: string) =>
     navigation.navigate(MENTOR_ROUTES.ruleDetail, { appHead, appDate: panel.drawnAt.toISOString() });
 
@@ -40,17 +56,16 @@ export function SafetyRulesScreen({ navigation }: MentorScreenProps<'SafetyRules
         {ROWS.map((row, i) => (
           <View key={i} style={styles.row}>
             {row.map((tile) => (
-              // The caption belongs to the tile's target, and names it.
+              // The caption belongs to the tile's target, and names it; the icon's own lettering does not.
               <Pressable
                 key={tile.appHead}
-                style={styles.tileCell}
+                style={[styles.tileCell, { width: cell }]}
                 onPress={() => open(tile.appHead)}
                 testID={`safetyRules.tile.${tile.appHead}`}
                 accessibilityRole="button"
-                accessibilityLabel={tile.caption(t)}
               >
-                <View style={styles.tile}>
-                  <SafetyRuleIcon appHead={tile.appHead} />
+                <View style={[styles.tile, { width: tileSize, height: tileSize }]} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+                  <SafetyRuleIcon appHead={tile.appHead} size={tileSize - (TILE - 100)} />
                 </View>
                 <Text style={styles.caption}>{tile.caption(t)}</Text>
               </Pressable>
@@ -64,12 +79,10 @@ export function SafetyRulesScreen({ navigation }: MentorScreenProps<'SafetyRules
 
 const styles = StyleSheet.create({
   fill: { width: '100%' },
-  content: { padding: 10, alignItems: 'center' },
+  content: { padding: PAGE_PADDING, alignItems: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginVertical: 8 },
-  tileCell: { alignItems: 'center', width: 120 },
+  tileCell: { alignItems: 'center' },
   tile: {
-    width: 110,
-    height: 110,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#ffffff',
