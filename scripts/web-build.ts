@@ -2,7 +2,8 @@
 // into it has changed since the last one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { installDecoder } from './decoder';
@@ -44,12 +45,17 @@ export function buildWeb(outDir: string, env: Record<string, string> = {}): stri
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   // `expo export` copies public/ into the build; the QR decoder must be there first.
   installDecoder();
+  // Metro keeps its transforms in the temporary folder, and the transforms hold the settings the
+  // build inlines: two builds at once (two checkouts, or the demo beside the tests) would read each
+  // other's. Each build gets a temporary folder of its own.
+  const tmp = mkdtempSync(join(tmpdir(), 'kevanti-web-build-'));
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
-    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
+  rmSync(tmp, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
