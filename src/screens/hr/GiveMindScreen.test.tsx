@@ -93,7 +93,7 @@ describe('giving thanks', () => {
       expect.objectContaining({ fromCreditPoint: 20, toAdSoyad: 'Zeynep Korkmaz', toDeger: 'Öğrenme (Learning)', toMail: 'ZEYNEP@KEVANTI.EXAMPLE' }),
     ]);
     // both addresses would answer, yet the colleague is mailed once, through the internal one
-    await d.platform.database.settled();
+    await act(() => d.platform.database.settled());
     expect(d.platform.http.requests.map((r) => r.url)).toEqual([`${d.settings.backend.internalBaseUrl}/Common/SendMail`]);
     // back to the dashboard beneath, not a second one on top
     expect(screen.getAllByTestId('sevraniDashboard', { includeHiddenElements: true })).toHaveLength(1);
