@@ -6,7 +6,7 @@ import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
 import { AppContextProvider } from '../ui/AppContext';
 import { Index } from './Index';
-import { loadSignedInApp, whenSignedInAppLoaded } from './chunks';
+import { loadSignedInApp, signedInAppLoaded, whenSignedInAppLoaded } from './chunks';
 
 // The outbox's sender uses the toolkit and the backend client, which live in the signed-in app's
 // chunk; it starts once that chunk is there, signed in or not: the drawer loads it, and the sign-in
@@ -22,8 +22,8 @@ type Props = { deps: ServiceDeps; alertHost?: ReactNode };
  */
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
-  const [started, setStarted] = useState(false);
-  useEffect(() => whenSignedInAppLoaded(() => setStarted(true)), []);
+  const [started, setStarted] = useState(signedInAppLoaded);
+  useEffect(() => (started ? undefined : whenSignedInAppLoaded(() => setStarted(true))), [started]);
   return (
     <SafeAreaProvider>
       <AppContextProvider deps={deps} i18n={i18n}>

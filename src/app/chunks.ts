@@ -3,7 +3,11 @@
 // no longer waits for them.
 
 let signedIn: Promise<typeof import('./SignedInApp')> | undefined;
+let settled = false;
 const waiting = new Set<() => void>();
+
+/** Whether the signed-in app's chunk has already loaded (or failed): then there is nothing to wait for. */
+export const signedInAppLoaded = (): boolean => settled;
 
 /** The signed-in app's chunk, fetched once. */
 export function loadSignedInApp(): Promise<typeof import('./SignedInApp')> {
@@ -11,6 +15,7 @@ export function loadSignedInApp(): Promise<typeof import('./SignedInApp')> {
     signedIn = import('./SignedInApp');
     // Told after the current render, which may be the one that asked.
     void signedIn.finally(() => {
+      settled = true;
       for (const listener of [...waiting]) listener();
       waiting.clear();
     });

@@ -6,6 +6,7 @@ import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
 // Loaded up front: the signed-in app is a lazy chunk, and loading it inside a test would eat its time.
 import './SignedInApp';
+import { loadSignedInApp } from './chunks';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 
@@ -54,6 +55,9 @@ async function openOutbox() {
   return screen.findByTestId('outbox.item.0');
 }
 
+
+// The signed-in app's chunk is there before the first render, as after the first sign-in on a device.
+beforeAll(() => loadSignedInApp());
 describe('the outbox in the app', () => {
   it('is no drawer entry while empty; lists what waits and what was refused, with its count', async () => {
     const d = deps();

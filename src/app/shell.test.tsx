@@ -4,6 +4,7 @@ import { makeDirectoryRecord } from '../test/factories';
 import { makeDeps, renderApp, type TestDeps } from '../test/render';
 // Loaded up front: the signed-in app is a lazy chunk, and loading it inside a test would eat its time.
 import './SignedInApp';
+import { loadSignedInApp } from './chunks';
 
 const AYSE = { email: 'ayse.demir@kevanti.example', password: 'Demo-2026!' };
 
@@ -33,6 +34,9 @@ async function signIn(email: string, password: string) {
   fireEvent.press(screen.getByTestId('login.submit'));
 }
 
+
+// The signed-in app's chunk is there before the first render, as after the first sign-in on a device.
+beforeAll(() => loadSignedInApp());
 describe('the root screen', () => {
   it('shows the busy indicator until the authentication service answers, then the sign-in', async () => {
     renderApp(deps());
