@@ -33,9 +33,14 @@ async function openForm(d: TestDeps) {
   await screen.findByTestId('giveThanks');
 }
 
+/** The explanation's placeholder shows, which the text field does a moment after the form draws. */
+const explanationPlaceholderShown = () =>
+  waitFor(() => expect(screen.getByTestId('giveThanks.explanation').props.placeholderTextColor).not.toBe('transparent'));
+
 /** Opens the form and fills it in: İlker Işık, "Etik (Ethics)" and the explanation. */
 async function fillForm(d: TestDeps, explanation: string) {
   await openForm(d);
+  await explanationPlaceholderShown();
   await screen.findByText('Kalan Teşekkür Miktarı (Remaining Thanks) : 20');
   await choose('giveThanks.colleague', 'İlker Işık');
   await choose('giveThanks.value', 'Etik (Ethics)');
@@ -171,6 +176,7 @@ describe('giving thanks', () => {
   it('takes 160 characters of explanation and counts them', async () => {
     const d = deps();
     await openForm(d);
+    await explanationPlaceholderShown();
     fireEvent.changeText(screen.getByTestId('giveThanks.explanation'), 'a'.repeat(161));
     expect(screen.getByTestId('giveThanks.explanation').props.value).toHaveLength(160);
     expect(screen.getByText('160/160')).toBeTruthy();

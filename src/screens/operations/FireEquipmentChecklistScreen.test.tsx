@@ -43,6 +43,12 @@ async function open(d: TestDeps) {
   await waitFor(() => expect(reads(d)).toEqual(['']));
 }
 
+/** The form is drawn once the MMS field's placeholder shows, which the text field does a moment after the form. */
+async function formDrawn() {
+  await screen.findByTestId('fireEquipment.form.submit');
+  await waitFor(() => expect(screen.getByTestId('fireEquipment.form.mms').props.placeholderTextColor).not.toBe('transparent'));
+}
+
 function hold(d: TestDeps, code: string) {
   act(() => d.platform.scanner.show(code));
   d.platform.clock.advance(500);
@@ -68,7 +74,7 @@ describe('fire equipment: history or form', () => {
       expect(await screen.findByTestId('fireEquipment.history.1')).toBeTruthy();
       expect(screen.queryByTestId('fireEquipment.form.submit')).toBeNull();
     } else {
-      expect(await screen.findByTestId('fireEquipment.form.submit')).toBeTruthy();
+      await formDrawn();
       expect(screen.queryByTestId('fireEquipment.history.0')).toBeNull();
     }
   });
@@ -96,7 +102,7 @@ describe('fire equipment: the scanner and the dialog', () => {
     expect(d.platform.haptics.reads).toBe(1);
     d.platform.clock.advance(500);
     act(() => d.platform.scanner.show('YDK-002'));
-    await screen.findByTestId('fireEquipment.form.submit');
+    await formDrawn();
     expect(screen.getByTestId('fireEquipment.dialog.subtitle')).toHaveTextContent('YDK-002');
     await waitFor(() => expect(reads(d)).toEqual(['', 'YDK-001', 'YDK-002']));
   });
@@ -120,7 +126,7 @@ describe('fire equipment: the scanner and the dialog', () => {
     await open(d);
     fireEvent.changeText(screen.getByTestId('fireEquipment.typed'), ' YDK-003 ');
     fireEvent.press(screen.getByTestId('fireEquipment.typed.show'));
-    expect(await screen.findByTestId('fireEquipment.form.submit')).toBeTruthy();
+    await formDrawn();
     await waitFor(() => expect(reads(d)).toEqual(['', 'YDK-003']));
   });
 
@@ -140,7 +146,8 @@ describe('fire equipment: the checklist', () => {
   async function fillForm(d: TestDeps) {
     await open(d);
     hold(d, 'YDK-003');
-    fireEvent.press(await screen.findByTestId('fireEquipment.form.cabinet'));
+    await formDrawn();
+    fireEvent.press(screen.getByTestId('fireEquipment.form.cabinet'));
     fireEvent.press(screen.getByTestId('fireEquipment.form.nozzle'));
     fireEvent.press(screen.getByTestId('fireEquipment.form.nozzle'));
     fireEvent.press(screen.getByTestId('fireEquipment.form.hose'));
