@@ -66,12 +66,9 @@ async function answerAlert(page: Page, message: string, timeout = 20000) {
   await page.getByTestId('alert.button.OK').click();
 }
 
-/** Waits for `ready`, closing the plant's announcement first if it greets this start of the app. */
-async function afterAnnouncement(page: Page, ready: string) {
-  const announcement = page.getByTestId('announcement.close');
-  await announcement.or(page.getByTestId(ready)).first().waitFor({ timeout: 30000 });
-  if (await announcement.isVisible()) await announcement.click();
-  await page.getByTestId(ready).waitFor({ timeout: 20000 });
+/** The page is ready once `ready` shows (the announcement is switched off for these tests, so none covers it). */
+async function whenReady(page: Page, ready: string) {
+  await page.getByTestId(ready).waitFor({ timeout: 30000 });
 }
 
 describe('the outbox in a browser', () => {
@@ -84,6 +81,8 @@ describe('the outbox in a browser', () => {
     context = page.context();
     await e2e.signIn(page, AYSE);
     await page.getByTestId('announcement.close').click({ timeout: 20000 });
+    // every later start of the app would show it again, at a moment of its own, over what a test clicks
+    await e2e.writeDb('orvapp/dialog/IsOpen', false);
   });
   after(async () => {
     await e2e?.stop();
@@ -121,7 +120,7 @@ describe('the outbox in a browser', () => {
     await page.close();
     page = await context.newPage();
     await page.goto(e2e.webUrl);
-    await page.getByTestId('announcement.close').click({ timeout: 30000 });
+    await whenReady(page, 'safetyMain.rules');
     await openDrawer(page);
     await page.getByTestId('drawer.outbox').filter({ hasText: 'Outbox 2' }).waitFor({ timeout: 20000 });
     assert.equal((await recent('fault')).filter((r) => r.fields.currentProblem === 'Outbox: motor ısınıyor').length, 0);
@@ -160,7 +159,7 @@ describe('the outbox in a browser', () => {
 
   it('keeps a paper drop the backend refuses as refused, with its words', async () => {
     await page.goto(`${e2e.webUrl}/paper-tracking`);
-    await afterAnnouncement(page, 'paperTracking.manual');
+    await whenReady(page, 'paperTracking.manual');
     await page.getByTestId('paperTracking.manual').click();
     await page.getByTestId('paperTracking.manualEntry.input').fill('KGT-100001');
     await page.getByTestId('paperTracking.manualEntry.query').click();
@@ -185,26 +184,28 @@ describe('the outbox in a browser', () => {
     assert.equal(await page.getByTestId('outbox.item.0.tries').innerText(), 'Tries: 1');
     // Nothing sends it again by itself: a reload is a start of the app.
     await page.reload();
-    await afterAnnouncement(page, 'outbox.item.0');
+    await whenReady(page, 'outbox.item.0');
     await page.getByTestId('outbox.item.0.status').filter({ hasText: 'Refused' }).waitFor();
     assert.equal(await page.getByTestId('outbox.item.0.tries').innerText(), 'Tries: 1');
     assert.equal((await recent('paper-drop')).filter((r) => r.fields.barcode === 'KGT-100001').length, 1);
   });
 
   it('loses a rule check that waits for the connection when the page closes: the database client keeps it in memory only', async () => {
-    // The database's socket, to know when the client has noticed it is offline.
-    let socketClosed: Promise<void> | undefined;
+    // The database client's connection, to know that the check below really waits on one.
+    let databaseSockets = 0;
     page.on('websocket', (socket) => {
-      if (socket.url().includes(`:${E2E_PORTS.database}`)) socketClosed = new Promise((resolve) => socket.on('close', () => resolve()));
+      if (socket.url().includes(`:${E2E_PORTS.database}`)) databaseSockets += 1;
     });
     await page.goto(e2e.webUrl);
-    await afterAnnouncement(page, 'safetyMain.rules');
+    await whenReady(page, 'safetyMain.rules');
     await page.getByTestId('safetyMain.rules').click();
     await page.getByTestId('safetyRules.tile.1').click({ timeout: 20000 });
     for (const key of ['ch0', 'ch1', 'ch2', 'ch3', 'ch4', 'ch5']) await page.getByTestId(`safetyRuleDetail.switch.${key}`).click();
+    assert.ok(databaseSockets > 0, 'the database connected over a socket');
     await context.setOffline(true);
-    assert.ok(socketClosed, 'the database connected over a socket');
-    await socketClosed;
+    // The database client drops its connection in the same task as the page hears it is offline
+    // (a socket that was still opening may never report its close, so that is not what is awaited).
+    await page.waitForFunction(() => !navigator.onLine);
     await page.getByTestId('safetyRuleDetail.save').click();
     await page.getByTestId('safetyRuleDetail.pending.offline').waitFor({ timeout: 20000 });
 
@@ -213,7 +214,7 @@ describe('the outbox in a browser', () => {
     await context.setOffline(false);
     page = await context.newPage();
     await page.goto(e2e.webUrl);
-    await afterAnnouncement(page, 'safetyMain.rules');
+    await whenReady(page, 'safetyMain.rules');
     assert.equal(await e2e.readDb(`SafetyRuleResult/ORV/${dayKey(new Date())}/10001/1`), null);
   });
 });
