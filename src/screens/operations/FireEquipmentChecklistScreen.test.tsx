@@ -161,7 +161,7 @@ describe('fire equipment: the checklist', () => {
     await fillForm(d);
     fireEvent.press(screen.getByTestId('fireEquipment.dialog.close'));
     hold(d, 'YDK-003');
-    await screen.findByTestId('fireEquipment.form.submit');
+    await formDrawn();
     expect(ticked()).toEqual([true, false, true, false]);
     expect(screen.getByTestId('fireEquipment.form.mms').props.value).toBe('MMS 1/2');
   });
@@ -198,7 +198,7 @@ describe('fire equipment: the checklist', () => {
     expect(screen.queryByTestId('fireEquipment.dialog')).toBeNull();
     await waitFor(() => expect(reads(d)).toEqual(['', 'YDK-003', '']));
     hold(d, 'YDK-003');
-    await screen.findByTestId('fireEquipment.form.submit');
+    await formDrawn();
     expect(ticked()).toEqual([false, false, false, false]);
     expect(screen.getByTestId('fireEquipment.form.mms').props.value).toBe('');
   });
@@ -216,7 +216,7 @@ describe('fire equipment: the checklist', () => {
     expect(screen.queryByTestId('fireEquipment.dialog')).toBeNull();
     expect(d.platform.outbox.items()).toEqual([expect.objectContaining({ state: 'refused' })]);
     hold(d, 'YDK-003');
-    await screen.findByTestId('fireEquipment.form.submit');
+    await formDrawn();
     expect(ticked()).toEqual([true, false, true, false]);
   });
 
@@ -232,7 +232,7 @@ describe('fire equipment: the checklist', () => {
     ]);
     // As after a success: the next cabinet starts on an empty form.
     hold(d, 'YDK-003');
-    await screen.findByTestId('fireEquipment.form.submit');
+    await formDrawn();
     expect(ticked()).toEqual([false, false, false, false]);
   });
 });
