@@ -2,7 +2,8 @@
 // app built the same way, in headless Chromium: as loaded on this machine, with the CPU slowed
 // 4× (a mid-range phone) and over Fast-3G; every script fetched before the sign-in is
 // interactive; the time a restored session takes to the drawer; and the time from the sign-in
-// tap to the dashboard with its figures.
+// tap to the dashboard with its figures; and what those scripts hold and where the start-up's CPU
+// goes, package by package, beside the blank app. COLDSTART_RUNS sets the runs per condition.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,13 +14,23 @@ import { launchBrowser, type BrowserSession } from '../tests/e2e/browser';
 import { DEMO_PASSWORD, startE2E } from '../tests/e2e/harness';
 import { serveWeb } from '../scripts/serve-web';
 import { retryOnPortInUse } from './limits';
+import { bytesByGroup, formatBreakdown, profileCpu, type Cpu } from './breakdown';
 
 /** Two builds and some seventy browser starts; a run past this has hung. */
 export const timeLimitMs = 30 * 60_000;
 
 const root = join(__dirname, '..');
-const RUNS = 7;
-const SLOW_RUNS = 3;
+const RUNS = runsSetting(process.env.COLDSTART_RUNS, 7);
+const SLOW_RUNS = Math.min(3, RUNS);
+/** CPU profiles per app for the breakdown (a profile slows the page, so they are apart from the timed runs). */
+const PROFILE_RUNS = Math.min(5, RUNS);
+
+function runsSetting(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const runs = Number(raw);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`COLDSTART_RUNS must be a whole number from 1, not "${raw}"`);
+  return runs;
+}
 const SIGN_IN_READY = '[data-testid="login.submit"]';
 const BLANK_READY = '[data-testid="blank.ready"]';
 // The drawer's title-bar button (the announcement may cover it, so it counts once attached).
@@ -35,12 +46,16 @@ export type Conditions = { cpu?: number; network?: typeof FAST_3G };
 
 type Sizes = { raw: number; gzip: number; files: number };
 
+// The comments a build with source maps ends its scripts with; a build without maps has none.
+const MAP_COMMENTS = /(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\s*$/;
+
 /** The raw and gzip bytes of these files of a build, summed. */
 export function sizesOf(dir: string, files: string[]): Sizes {
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
-    const bytes = readFileSync(join(dir, file));
+    const text = readFileSync(join(dir, file), 'latin1');
+    const bytes = Buffer.from(file.endsWith('.js') ? text.replace(MAP_COMMENTS, '\n') : text, 'latin1');
     raw += bytes.length;
     gzip += gzipSync(bytes).length;
   }
@@ -95,7 +110,8 @@ function buildBlank(): string {
   const out = join(root, 'dist', 'bench-blank');
   // Built with the app's own production flags (.env), so the two differ only in what they draw.
   const flags = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+  const maps = ['--source-maps', 'external'];
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear', ...maps], {
     cwd: join(__dirname, 'blank-app'),
     encoding: 'utf8',
     env: { ...process.env, ...flags, CI: '1' },
@@ -156,6 +172,24 @@ async function sideBySide(browser: BrowserSession, app: string, blank: string, r
   return { app: median(appTimes), blank: median(blankTimes), scripts };
 }
 
+/** Milliseconds of CPU per package up to `ready`, the mean of `runs` profiled cold loads. */
+async function startupCpu(browser: BrowserSession, url: string, ready: string, dir: string, runs: number): Promise<Cpu> {
+  const sum = new Map<string, number>();
+  const modules = new Map<string, number>();
+  for (let i = 0; i < runs; i += 1) {
+    const page = await browser.newPage();
+    const profiled = await profileCpu(page, dir, ready);
+    await page.goto(url);
+    await page.locator(ready).first().waitFor({ timeout: 120_000 });
+    const cpu = await profiled();
+    for (const [group, ms] of cpu) sum.set(group, (sum.get(group) ?? 0) + ms);
+    for (const [source, ms] of cpu.modules) modules.set(source, (modules.get(source) ?? 0) + ms);
+    await page.context().close();
+  }
+  const mean = (m: Map<string, number>) => new Map([...m].map(([key, ms]) => [key, ms / runs]));
+  return Object.assign(mean(sum), { modules: mean(modules) });
+}
+
 /**
  * A fresh profile signs in: milliseconds from the tap on "Login" to the dashboard with its rank
  * and all-time figures, and the scripts fetched after the tap (those on the sign-in's critical path).
@@ -212,6 +246,15 @@ export default async function coldStart(): Promise<void> {
         `${fetched.filter((f) => named.includes(f)).length} named by index.html), blank ${kb(blankSize.gzip)} gzip (goal: app at most 200 KB gzip)`,
     );
     console.log(listScripts(appDir, fetched));
+    const blankFetched = fast.scripts.blank.filter((f) => existsSync(join(blankDir, f)));
+    const appCpu = await startupCpu(browser, e2e.webUrl, SIGN_IN_READY, appDir, PROFILE_RUNS);
+    const blankCpu = await startupCpu(browser, blank.url, BLANK_READY, blankDir, PROFILE_RUNS);
+    console.log(
+      `what those scripts hold, by package (gzip from the source maps), and the CPU of the start-up to the ` +
+        `interactive screen (self time, mean of ${PROFILE_RUNS} profiled cold loads), app beside blank; ` +
+        `the app's additions first:`,
+    );
+    console.log(formatBreakdown(bytesByGroup(appDir, fetched), bytesByGroup(blankDir, blankFetched), appCpu, blankCpu));
     // The authentication SDK (the Login button waits for it) and the prefetched signed-in chunks.
     for (const [label, run] of [['unthrottled', fast], ['Fast 3G', slow]] as const) {
       console.log(`fetched beside the drawn sign-in (${label}; ms from navigation to arrival):`);

@@ -38,10 +38,13 @@ function fingerprint(env: Record<string, string>): string {
   return hash.digest('hex');
 }
 
-/** Exports the web build with these settings overriding `.env`; returns the output folder. */
-export function buildWeb(outDir: string, env: Record<string, string> = {}): string {
+/**
+ * Exports the web build with these settings overriding `.env`; returns the output folder. With
+ * `sourceMaps`, each script gets its map beside it (`<script>.map`).
+ */
+export function buildWeb(outDir: string, env: Record<string, string> = {}, { sourceMaps = false }: { sourceMaps?: boolean } = {}): string {
   const stampFile = join(outDir, '.build-fingerprint');
-  const stamp = fingerprint(env);
+  const stamp = fingerprint({ ...env, ...(sourceMaps ? { '(source maps)': 'external' } : {}) });
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   // `expo export` copies public/ into the build; the QR decoder must be there first.
   installDecoder();
@@ -49,7 +52,8 @@ export function buildWeb(outDir: string, env: Record<string, string> = {}): stri
   // build inlines: two builds at once (two checkouts, or the demo beside the tests) would read each
   // other's. Each build gets a temporary folder of its own.
   const tmp = mkdtempSync(join(tmpdir(), 'kevanti-web-build-'));
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const maps = sourceMaps ? ['--source-maps', 'external'] : [];
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...maps], {
     cwd: root,
     env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -69,7 +69,8 @@ let appCount = 0;
 
 /** Builds the web app (cached), starts a freshly seeded plant, serves the app and a browser. */
 export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
-  const webDir = buildWeb(join(root, 'dist', 'e2e-web'), e2eBuildEnv());
+  // The maps name the code behind a failing page's stack, and the cold-start bench reads them.
+  const webDir = buildWeb(join(root, 'dist', 'e2e-web'), e2eBuildEnv(), { sourceMaps: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'kevanti-e2e-'));
   const webOrigin = `http://127.0.0.1:${E2E_PORTS.web}`;
   process.env.PLANT_WEB_ORIGIN = webOrigin;
