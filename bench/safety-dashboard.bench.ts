@@ -249,7 +249,7 @@ async function runClient(port: number, variant: Variant, users: number): Promise
     getListeStatus(
       deps,
       (s) => {
-        liste = `rank ${s.isseqId + 1} / ${s.liste.length}, monthly ${s.isTotalPoint}, completed ${s.checked}`;
+        liste = `rank ${s.isseqId + 1} / ${s.listLength}, monthly ${s.isTotalPoint}, completed ${s.checked}`;
         done();
       },
       reads,
