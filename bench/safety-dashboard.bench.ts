@@ -1,7 +1,7 @@
 // Opening the Divaro 1de dashboard at 500 workers and at plant scale (5,000 workers: a month of
-// 200,000 result records and 5,000 monthly scores). Compares the ways of reading the figures:
-// bytes the client receives on its WebSocket, and the client's CPU and wall time, until both
-// figures are shown; every way must show the same figures.
+// 200,000 result records and 5,000 monthly scores, with the month's ranking counts beside them).
+// Compares the ways of reading the figures: bytes the client receives on its WebSocket, and the
+// client's CPU and wall time, until both figures are shown; every way must show the same figures.
 //
 // The database server runs in this process behind a counting TCP proxy; each client runs in a
 // child process of its own (a fresh SDK cache, and CPU time that is the client's alone).
@@ -373,7 +373,12 @@ async function measure(users: number, now: Date): Promise<void> {
         `the counts ${kb(size(server.engine.read(`SafetyRank/${month}/count`)))} + the own record ${kb(size(Object.fromEntries(own)))} + ` +
         `the records sharing its score up to its own ${kb(size(Object.fromEntries(tiedBefore.map((k) => [k, true]))))}`,
     );
-    console.log(`  the measured worker's ${String(ownRecord.totalPoint)} points are shared by ${tied.length} records, ${tiedBefore.length} of them up to its own by key (the tie read)`);
+    const groups = Object.values((server.engine.read(`SafetyRank/${month}/members`) ?? {}) as Record<string, Record<string, true>>);
+    const largest = groups.reduce<Record<string, true>>((big, g) => (Object.keys(g).length > Object.keys(big).length ? g : big), {});
+    console.log(
+      `  the measured worker's ${String(ownRecord.totalPoint)} points are shared by ${tied.length} records, ${tiedBefore.length} of them up to its own by key (the tie read); ` +
+        `at worst, last of the largest group (${Object.keys(largest).length} records), the tie read is ${kb(size(largest))}`,
+    );
     const period = `/SafetyResult/${periodKey(now)}`;
     for (const variant of Object.keys(VARIANTS) as Variant[]) {
       const { reads } = VARIANTS[variant];
