@@ -3,6 +3,7 @@ import type { DbChild } from '../../platform/database/types';
 import { buildRankIndex } from './rankIndex';
 import { COUNTED_READS, getListeStatus, WHOLE_NODE_READS, type ListeStatus, type ScoreReads } from './scores';
 import { createFakeDatabase } from '../../platform/database/fake';
+import { eventually } from '../../test/eventually';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
 import {
@@ -292,6 +293,26 @@ describe('the month’s counts', () => {
     expect(read(mehmet, 'SafetyRank/2024_02/owner')).toEqual(
       Object.fromEntries(children(read(mehmet, 'SafetyPivot/2024_02')).map((c) => [(c.value as { fromUid: string }).fromUid, c.key])),
     );
+  });
+
+  it('keep a dashboard that stays open in step: its rank follows every answer, its own included', async () => {
+    const mehmet = worker(MEHMET);
+    const ayse = colleague(mehmet, AYSE);
+    const ilker = colleague(mehmet, ILKER);
+    await InsertNewRecordSafetyFirstApplication(ayse, answers(1));
+    let live: ListeStatus | undefined;
+    const stop = getListeStatus(mehmet, (s) => (live = s), COUNTED_READS);
+    const steps: Array<[TestDeps, number]> = [[mehmet, 1], [ilker, 3], [ayse, 0]];
+    for (const [deps, points] of steps) {
+      await InsertNewRecordSafetyFirstApplication(deps, answers(points));
+      const whole = await rankOf(mehmet, WHOLE_NODE_READS);
+      await eventually(() => expect({ ...live, checked: false }).toEqual(whole));
+      for (const each of [mehmet, ayse, ilker]) each.platform.clock.advance(DAY);
+    }
+    await InsertNewRecordSafetyFirstApplication(mehmet, answers(3));
+    // 4, 3 and 1 points: his own answer took him from second to first.
+    await eventually(() => expect(live).toMatchObject({ isseqId: 0, isTotalPoint: 4, listLength: 3 }));
+    stop();
   });
 
   it('are written again on fresh counts when another worker’s write lands first', async () => {
