@@ -1,7 +1,7 @@
 // Opening the Divaro 1de dashboard at 500 workers and at plant scale (5,000 workers: a month of
-// 200,000 result records and 5,000 monthly scores). Compares the ways of reading the figures:
-// bytes the client receives on its WebSocket, and the client's CPU and wall time, until both
-// figures are shown; every way must show the same figures.
+// 200,000 result records and 5,000 monthly scores, with the month's ranking counts beside them).
+// Compares the ways of reading the figures: bytes the client receives on its WebSocket, and the
+// client's CPU and wall time, until both figures are shown; every way must show the same figures.
 //
 // The database server runs in this process behind a counting TCP proxy; each client runs in a
 // child process of its own (a fresh SDK cache, and CPU time that is the client's alone).
@@ -31,6 +31,7 @@ import {
 } from 'firebase/database';
 
 import { pushKeyAt } from '../engines/rtdb';
+import { compareKeys } from '../engines/rtdb/order';
 import { startRtdbServer } from '../plant/rtdb/server';
 import { parseSettings } from '../src/config/settings';
 import { createFakePlatform } from '../src/platform/fake';
@@ -38,7 +39,8 @@ import type { DatabasePort, DbQuery, DbSnapshot } from '../src/platform/database
 import { toWireQuery } from '../src/platform/database/fake';
 import { periodKey, relatedDate, insertedDateTime } from '../src/services/core/dates';
 import type { ServiceDeps } from '../src/services/core/deps';
-import { getListeStatus, getTotalPoint2, INDEXED_READS, MONTH_BY_NAME_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
+import { buildRankIndex } from '../src/services/safety/rankIndex';
+import { COUNTED_READS, getListeStatus, getTotalPoint2, INDEXED_READS, MONTH_BY_NAME_READS, WHOLE_NODE_READS, type ScoreReads } from '../src/services/safety/scores';
 
 const SIZES = [500, 5000];
 const RESULTS_PER_USER = 40; // 20 days of an opening and an answered record
@@ -54,8 +56,10 @@ const VARIANTS = {
   whole: { label: 'whole nodes', reads: WHOLE_NODE_READS, upTo: 500 },
   // The reads before: the worker's month of results under its name.
   before: { label: 'month by name', reads: MONTH_BY_NAME_READS, upTo: Infinity },
-  // The reads now: the account's results of today.
+  // The account's results of today, and the month's every score for the rank.
   after: { label: "today's own", reads: INDEXED_READS, upTo: Infinity },
+  // The reads now: as after, and the rank from the counts kept beside the month's scores.
+  counted: { label: 'counts kept beside the records', reads: COUNTED_READS, upTo: Infinity },
 } satisfies Record<string, { label: string; reads: ScoreReads; upTo: number }>;
 type Variant = keyof typeof VARIANTS;
 type ClientReport = { figures: string; cpuMs: number; wallMs: number };
@@ -139,7 +143,10 @@ function fixture(now: Date, users: number): Record<string, unknown> {
       NoCardPoints: total,
     };
   }
-  return { '0': directory, SafetyResult: { [period]: results }, SafetyPivot: { [period]: monthly }, SafetyPivotTotal: allTime };
+  // The month's counts as the app keeps them from the month's first record.
+  const rank = buildRankIndex(Object.entries(monthly).map(([k, value]) => ({ key: k, value })));
+  if (rank === undefined) throw new Error('the bench month holds a score no count can hold');
+  return { '0': directory, SafetyResult: { [period]: results }, SafetyPivot: { [period]: monthly }, SafetyRank: { [period]: rank }, SafetyPivotTotal: allTime };
 }
 
 /** Forwards TCP to the database and counts the bytes that flow back to the client. */
@@ -249,7 +256,7 @@ async function runClient(port: number, variant: Variant, users: number): Promise
     getListeStatus(
       deps,
       (s) => {
-        liste = `rank ${s.isseqId + 1} / ${s.liste.length}, monthly ${s.isTotalPoint}, completed ${s.checked}`;
+        liste = `rank ${s.isseqId + 1} / ${s.listLength}, monthly ${s.isTotalPoint}, completed ${s.checked}`;
         done();
       },
       reads,
@@ -326,10 +333,11 @@ async function measure(users: number, now: Date): Promise<void> {
       rows.push({ variant, bytes: proxy.received(), report });
     }
     console.log(`\n${users} workers: ${users * RESULTS_PER_USER} result records, ${users} monthly and all-time scores`);
-    console.log('reads            bytes received   client CPU   wall time   figures');
+    const width = Math.max(...rows.map((r) => VARIANTS[r.variant].label.length)) + 2;
+    console.log(`${'reads'.padEnd(width)}bytes received   client CPU   wall time   figures`);
     for (const row of rows) {
       console.log(
-        VARIANTS[row.variant].label.padEnd(17) +
+        VARIANTS[row.variant].label.padEnd(width) +
           kb(row.bytes).padStart(14) +
           `${row.report.cpuMs.toFixed(0)} ms`.padStart(13) +
           `${row.report.wallMs.toFixed(0)} ms`.padStart(12) +
@@ -337,20 +345,39 @@ async function measure(users: number, now: Date): Promise<void> {
       );
     }
     const first = rows[0];
-    const before = rows.find((r) => r.variant === 'before');
-    const after = rows.find((r) => r.variant === 'after');
-    if (before !== undefined && after !== undefined) {
-      console.log(`now against before: 1/${(before.bytes / after.bytes).toFixed(1)} of the bytes, 1/${(before.report.cpuMs / after.report.cpuMs).toFixed(1)} of the CPU (goal at 5000 workers: 1/50 of the bytes)`);
-    }
-    console.log(`figures identical: ${rows.every((r) => r.report.figures === first?.report.figures) ? 'yes' : 'NO'}`);
-    // What each of the reads now costs, as the JSON of what it returns.
+    const row = (variant: Variant) => rows.find((r) => r.variant === variant);
+    const ratio = (from: Variant, to: Variant, goal: string) => {
+      const a = row(from);
+      const b = row(to);
+      if (a === undefined || b === undefined) return;
+      console.log(`${to} against ${from}: 1/${(a.bytes / b.bytes).toFixed(1)} of the bytes, 1/${(a.report.cpuMs / b.report.cpuMs).toFixed(1)} of the CPU${goal}`);
+    };
+    ratio('before', 'after', '');
+    ratio('after', 'counted', users >= 5000 ? ' (goal at 5000 workers: 1/50 of the bytes)' : '');
+    const identical = rows.every((r) => r.report.figures === first?.report.figures);
+    console.log(`figures identical: ${identical ? 'yes' : 'NO'}`);
+    // What each of the reads costs, as the JSON of what it returns.
     const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value ?? null));
-    const children = (path: string) => Object.values((server.engine.read(path) ?? {}) as Record<string, Record<string, unknown>>);
+    const entries = (path: string) => Object.entries((server.engine.read(path) ?? {}) as Record<string, Record<string, unknown>>);
+    const children = (path: string) => entries(path).map(([, v]) => v);
     const today = `${w.mail}${relatedDate(now)}`;
+    const month = periodKey(now);
+    const own = entries(`SafetyPivot/${month}`).filter(([, r]) => r.fromMail === w.mail.toUpperCase());
+    const [ownKey, ownRecord] = own[0] ?? ['', {}];
+    const tied = Object.keys((server.engine.read(`SafetyRank/${month}/members/${String(ownRecord.totalPoint)}`) ?? {}) as Record<string, true>);
+    const tiedBefore = tied.filter((k) => compareKeys(k, ownKey) <= 0);
     console.log(
-      `  of which: today's results ${kb(size(children(`SafetyResult/${periodKey(now)}`).filter((r) => r.searchCondit === today)))}, ` +
-        `the month's scores (the rank and its count) ${kb(size(server.engine.read(`SafetyPivot/${periodKey(now)}`)))}, ` +
-        `the all-time record ${kb(size(children('SafetyPivotTotal').filter((r) => r.SicilNo === w.sicil)))}`,
+      `  of which: today's results ${kb(size(children(`SafetyResult/${month}`).filter((r) => r.searchCondit === today)))}, ` +
+        `the all-time record ${kb(size(children('SafetyPivotTotal').filter((r) => r.SicilNo === w.sicil)))}; ` +
+        `for the rank, the month's scores ${kb(size(server.engine.read(`SafetyPivot/${month}`)))}, or ` +
+        `the counts ${kb(size(server.engine.read(`SafetyRank/${month}/count`)))} + the own record ${kb(size(Object.fromEntries(own)))} + ` +
+        `the records sharing its score up to its own ${kb(size(Object.fromEntries(tiedBefore.map((k) => [k, true]))))}`,
+    );
+    const groups = Object.values((server.engine.read(`SafetyRank/${month}/members`) ?? {}) as Record<string, Record<string, true>>);
+    const largest = groups.reduce<Record<string, true>>((big, g) => (Object.keys(g).length > Object.keys(big).length ? g : big), {});
+    console.log(
+      `  the measured worker's ${String(ownRecord.totalPoint)} points are shared by ${tied.length} records, ${tiedBefore.length} of them up to its own by key (the tie read); ` +
+        `at worst, last of the largest group (${Object.keys(largest).length} records), the tie read is ${kb(size(largest))}`,
     );
     const period = `/SafetyResult/${periodKey(now)}`;
     for (const variant of Object.keys(VARIANTS) as Variant[]) {
@@ -358,6 +385,7 @@ async function measure(users: number, now: Date): Promise<void> {
       const queries = [
         [period, reads.results({ uname: w.name, searchCondit: `${w.mail}${relatedDate(now)}` })],
         ['/SafetyPivotTotal', reads.allTime(w.sicil)],
+        [`/SafetyPivot/${periodKey(now)}`, reads.month === 'counted' ? ({ orderBy: { child: 'fromMail' }, equalTo: w.mail.toUpperCase() } satisfies DbQuery) : undefined],
       ] as const;
       for (const [path, q] of queries) {
         if (q !== undefined && !server.engine.usesIndex(path, toWireQuery(q))) {
@@ -365,6 +393,7 @@ async function measure(users: number, now: Date): Promise<void> {
         }
       }
     }
+    if (!identical) throw new Error(`at ${users} workers the reads showed different figures`);
   } finally {
     await proxy.close();
     await server.close();

@@ -88,6 +88,22 @@ describe('seed tree', () => {
     assert.equal('NoCardPoints' in node<object>('SafetyPivotTotalZELQ/20002'), false);
   });
 
+  test('each seeded month carries ranking counts that hold each of its records at its score', () => {
+    for (const suffix of ['', 'ZELQ']) {
+      const months = node<Node<Node<Pivot & { fromUid: string }>>>(`SafetyPivot${suffix}`);
+      assert.deepEqual(Object.keys(node<object>(`SafetyRank${suffix}`)).sort(), Object.keys(months).sort());
+      for (const [period, month] of Object.entries(months)) {
+        const rank = node<{ indexed: boolean; count: Node<{ n: number }>; members: Node<Node<true>>; owner: Node<string> }>(`SafetyRank${suffix}/${period}`);
+        assert.equal(rank.indexed, true);
+        assert.equal(Object.values(rank.count).reduce((n, c) => n + c.n, 0), Object.keys(month).length);
+        for (const [key, pivot] of Object.entries(month)) {
+          assert.equal(rank.members[String(pivot.totalPoint)]?.[key], true, `${suffix}/${period}/${key}`);
+          assert.equal(rank.owner[pivot.fromUid], key);
+        }
+      }
+    }
+  });
+
   test('media placeholders become backend addresses', () => {
     const text = JSON.stringify(tree);
     assert.equal(text.includes('{media}'), false);

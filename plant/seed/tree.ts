@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/records';
+import { buildRankIndex } from '../../src/services/safety/rankIndex';
 import { dayNumber, hash, insertedDateTime, periodKey, pushKey, relatedDate } from './stamps';
 
 export const SEED_DIR = __dirname;
@@ -289,6 +290,23 @@ function addResults(tree: JsonTree, now: Date, who: Map<number, Person>, banks: 
   }
 }
 
+/**
+ * The ranking counts of each seeded month, as the app keeps them from a month's first record, so
+ * the demo's dashboard ranks from the counts as it does in a month the app filed.
+ */
+function addRankCounts(tree: JsonTree): void {
+  for (const suffix of ['', 'ZELQ']) {
+    const months = tree[`SafetyPivot${suffix}`];
+    if (!isRecord(months)) continue;
+    for (const [period, month] of Object.entries(months)) {
+      const records = isRecord(month) ? Object.entries(month).map(([key, value]) => ({ key, value })) : [];
+      const counts = buildRankIndex(records);
+      if (counts === undefined) throw new SeedError(`SafetyPivot${suffix}/${period}: a score no count can hold`);
+      child(tree, `SafetyRank${suffix}`)[period] = counts;
+    }
+  }
+}
+
 function addThanks(tree: JsonTree, now: Date, who: Map<number, Person>): void {
   const log = child(child(tree, 'Sevrani'), 'CreditUsedLog');
   const entries = thanksFixture().map((t) => {
@@ -359,6 +377,7 @@ export function buildSeedTree(opts: { now: Date; media: string }): JsonTree {
     main: activeQuestions(questions.safety, 'safety'),
     zelq: activeQuestions(questions.safetyZelq, 'safetyZelq'),
   });
+  addRankCounts(tree);
   addThanks(tree, opts.now, who);
   return tree;
 }

@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../durableLog';
 import { directoryRows, DIRECTORY_FIELDS, planDirectory, readDirectory, SICIL_INDEX_PATH, toCsv } from './directory';
 import { describePlan, fromDatabase, hasChanges, importSummary, IMPORTS_PATH, KINDS, type ImportRecord, type Plan } from './plan';
 import { BANKS, planQuestions, QUESTION_COLUMNS, readQuestions } from './questions';
+import { COUNT_TRIES, countRankMonths, CountNotSettled, PERIOD_FORMAT, RANKED_NODES } from './rankCounts';
 import { planRules, readRules, RULE_NODES } from './rules';
 import { checkAccidentDate, parseCredit, parseVersion, planAccidentDates, planAnnouncement, planCredit, planVersion, readAnnouncement } from './settingsNode';
 import { ImportError, Problems, readSource } from './source';
@@ -48,6 +49,9 @@ function needFile(args: Args, usage: string): string {
 }
 
 class UsageError extends Error {}
+
+/** A command that did what it could and says what it left undone; its message is the whole report. */
+class CommandFailed extends Error {}
 
 async function readNodes<K extends string>(db: PlantDatabase, nodes: readonly K[]): Promise<Record<K, unknown>> {
   const values = await Promise.all(nodes.map((n) => db.read(n)));
@@ -199,6 +203,29 @@ const COMMANDS: Record<string, Command> = {
       return planCredit(credit as number, await db.read(DIRECTORY_PATH), `credit reset --to ${credit}`);
     },
   },
+  'rank-index': {
+    usage: 'rank-index [--period YYYY_MM] [--dry-run]',
+    help:
+      `Counts a month's score records into the ranking counts the dashboard reads (${RANKED_NODES.map((n) => `${n.records} into ${n.rank}`).join(', ')}),\n` +
+      'one write per month that replaces whatever count is there. Without --period: every month that has score records and is not counted yet;\n' +
+      'with it: that month of both tenants, counted again even if it is counted already.\n' +
+      `The month is read again after the write; if workers answered meanwhile it is counted again, up to ${COUNT_TRIES} times.\n` +
+      'A month with a score that is not a whole number is named by its record and left uncounted: the dashboard reads it whole.\n' +
+      'Run it once for the current month after deploying the rules that guard the counts; new months are counted by the app from their first record.',
+    async run(args, db, io) {
+      const period = args.options.get('period');
+      if (period !== undefined && !PERIOD_FORMAT.test(period)) throw new UsageError(`--period: "${period}" is not a month written YYYY_MM`);
+      const summary = await countRankMonths(db, { period, dryRun: args.dryRun }, io.out);
+      io.out(
+        `${summary.counted} month(s) ${args.dryRun ? 'to count' : 'counted'}, ${summary.skipped} already counted, ${summary.refused.length} left uncounted` +
+          (args.dryRun ? '; dry run: nothing written' : ''),
+      );
+      // Asked for one month that cannot be counted: the request failed. Listed among all months, an
+      // old month with a stray score is only reported, or every later run would fail on it.
+      if (period !== undefined && summary.refused.length > 0) throw new CommandFailed(`not counted: ${summary.refused.join(', ')}`);
+      return null;
+    },
+  },
   export: {
     usage: `export KIND FILE  (KIND: ${KINDS.join(', ')})`,
     help: 'Writes what the database holds of a kind to FILE, in the form its import reads (directory, questions and credit as .csv or .json).',
@@ -269,6 +296,10 @@ export async function runPlantCommand(argv: string[], io: Io, open: () => PlantD
   } catch (e) {
     if (e instanceof ImportError) {
       io.err(`${e.problems.length} problem(s), nothing written:\n${e.message}`);
+      return 1;
+    }
+    if (e instanceof CommandFailed || e instanceof CountNotSettled) {
+      io.err(e.message);
       return 1;
     }
     if (e instanceof UsageError) {

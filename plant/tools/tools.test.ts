@@ -13,11 +13,12 @@ import { getVersionNo } from '../../src/services/core/settingsNode';
 import { resolveUserInfo } from '../../src/services/core/userDirectory';
 import { addQuestions, EMPTY_LISTS, observeQuestionBank, type QuestionLists } from '../../src/services/safety/questions';
 import { accidentDatesFrom, checkRows, lessonRows, observeRuleRecord, videoRows, type RuleRecord } from '../../src/services/safety/rules';
+import { buildRankIndex } from '../../src/services/safety/rankIndex';
 import { eventually } from '../../src/test/eventually';
 import { loadEnvFiles } from '../settings';
 import { startRtdbServer, type RtdbServer } from '../rtdb/server';
 import { runPlantCommand } from './cli';
-import { openTarget } from './target';
+import { openTarget, type PlantDatabase } from './target';
 
 const REPO = join(__dirname, '..', '..');
 const SAMPLES = join(REPO, 'docs', 'plant-tools');
@@ -25,15 +26,18 @@ const SAMPLES = join(REPO, 'docs', 'plant-tools');
 let server: RtdbServer;
 let dir: string;
 
-/** Runs a command against the server; its exit code and what it printed. */
-async function plant(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+const openServer = (): PlantDatabase =>
+  openTarget({ emulatorHost: `127.0.0.1:${server.port}`, databaseUrl: 'https://demo-kevanti-default-rtdb.firebaseio.com', projectId: 'demo-kevanti' });
+
+/** Runs a command against the server (through `open`, which may wrap it); its exit code and what it printed. */
+async function plantVia(open: () => PlantDatabase, argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runPlantCommand(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, () =>
-    openTarget({ emulatorHost: `127.0.0.1:${server.port}`, databaseUrl: 'https://demo-kevanti-default-rtdb.firebaseio.com', projectId: 'demo-kevanti' }),
-  );
+  const code = await runPlantCommand(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, open);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+const plant = (...argv: string[]) => plantVia(openServer, argv);
 
 function file(name: string, text: string): string {
   const path = join(dir, name);
@@ -251,10 +255,106 @@ describe('settings and credit', () => {
   });
 
   it('every command explains itself', async () => {
-    for (const command of [['import', 'directory'], ['import', 'questions'], ['import', 'rules'], ['set', 'announcement'], ['clear', 'announcement'], ['set', 'accident-dates'], ['publish', 'version'], ['credit', 'reset'], ['export'], ['status']]) {
+    for (const command of [['import', 'directory'], ['import', 'questions'], ['import', 'rules'], ['set', 'announcement'], ['clear', 'announcement'], ['set', 'accident-dates'], ['publish', 'version'], ['credit', 'reset'], ['rank-index'], ['export'], ['status']]) {
       const r = await plant(...command, '--help');
       assert.equal(r.code, 0);
       assert.match(r.out, new RegExp(`Usage: npm run plant -- ${command.join(' ')}`));
     }
+  });
+});
+
+describe('rank-index', () => {
+  const score = (totalPoint: unknown, who: string) => ({ totalPoint, totalDay: 2, fromMail: `${who.toUpperCase()}@KEVANTI.EXAMPLE`, fromUid: `uid-${who}` });
+  // Two records share 5 points, and one account holds two records: it owns the first by key.
+  const NOVEMBER = { '-Nb': score(5, 'ali'), '-Na': score(5, 'veli'), '-Nc': score(2, 'ali'), '-Nd': score(0, 'can') };
+  const NOVEMBER_COUNTS = {
+    indexed: true,
+    count: { '0': { n: 1 }, '2': { n: 1 }, '5': { n: 2 } },
+    members: { '0': { '-Nd': true }, '2': { '-Nc': true }, '5': { '-Na': true, '-Nb': true } },
+    owner: { 'uid-ali': '-Nb', 'uid-veli': '-Na', 'uid-can': '-Nd' },
+  };
+  const ZELQ_DECEMBER = { '-Za': score(3, 'deniz') };
+  const ZELQ_COUNTS = { indexed: true, count: { '3': { n: 1 } }, members: { '3': { '-Za': true } }, owner: { 'uid-deniz': '-Za' } };
+  const months = (rank: string) => server.engine.read(rank);
+
+  beforeEach(() => {
+    server.engine.set('SafetyPivot', { '2026_11': NOVEMBER });
+    server.engine.set('SafetyPivotZELQ', { '2026_12': ZELQ_DECEMBER });
+  });
+
+  it('counts every uncounted month of both tenants as the dashboard reads them; a dry run only prints', async () => {
+    const dry = await plant('rank-index', '--dry-run');
+    assert.equal(dry.code, 0, dry.err);
+    assert.match(dry.out, /SafetyPivot\/2026_11: 4 records, 3 scores, index [\d.]+ KB; would be written to SafetyRank\/2026_11/);
+    assert.match(dry.out, /SafetyPivotZELQ\/2026_12: 1 records, 1 scores/);
+    assert.match(dry.out, /dry run: nothing written/);
+    assert.equal(months('SafetyRank'), null);
+
+    const r = await plant('rank-index');
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /2 month\(s\) counted, 0 already counted, 0 left uncounted/);
+    assert.deepEqual(months('SafetyRank'), { '2026_11': NOVEMBER_COUNTS });
+    assert.deepEqual(months('SafetyRankZELQ'), { '2026_12': ZELQ_COUNTS });
+  });
+
+  it('a counted month is skipped, and named with --period it is counted again, replacing a wrong count', async () => {
+    const wrong = { indexed: true, count: { '5': { n: 7, in: '-Nx' } }, members: { '5': { '-Nx': true } } };
+    server.engine.set('SafetyRank/2026_11', wrong);
+    const r = await plant('rank-index');
+    assert.match(r.out, /SafetyPivot\/2026_11: already counted/);
+    assert.match(r.out, /1 month\(s\) counted, 1 already counted/);
+    assert.deepEqual(months('SafetyRank/2026_11'), wrong);
+
+    assert.equal((await plant('rank-index', '--period', '2026_11')).code, 0);
+    assert.deepEqual(months('SafetyRank/2026_11'), NOVEMBER_COUNTS);
+    // the other tenant has no records that month: nothing is made up for it
+    assert.equal(months('SafetyRankZELQ/2026_11'), null);
+    assert.equal((await plant('rank-index', '--period', '2026_13')).code, 2);
+  });
+
+  it('a month holding a score no count can hold is named by its record and left uncounted', async () => {
+    server.engine.set('SafetyPivot/2026_10', { '-Ma': score(4, 'ali'), '-Mb': score('12', 'veli'), '-Mc': score(1.5, 'can') });
+    const r = await plant('rank-index');
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /SafetyPivot\/2026_10: not counted: record -Mb holds the score "12", which is not a whole number .*reads this month whole/);
+    assert.match(r.out, /2 month\(s\) counted, 0 already counted, 1 left uncounted/);
+    assert.equal(months('SafetyRank/2026_10'), null);
+    assert.deepEqual(months('SafetyRank/2026_11'), NOVEMBER_COUNTS);
+
+    const named = await plant('rank-index', '--period', '2026_10');
+    assert.equal(named.code, 1);
+    assert.match(named.err, /not counted: SafetyPivot\/2026_10/);
+  });
+
+  /** The server, where a new worker's record lands right after each of the first `answers` counts is written. */
+  const answeringDuringCounts = (answers: number, from = 1) => () => {
+    const db = openServer();
+    let written = 0;
+    return {
+      ...db,
+      async update(updates: Record<string, unknown>) {
+        await db.update(updates);
+        written += 1;
+        const w = from + written - 1;
+        if (written <= answers) server.engine.set(`SafetyPivot/2026_11/-Nw${w}`, score(w, `w${w}`));
+      },
+    };
+  };
+
+  it('counts again while workers answer during the count, and gives up with advice when they never stop', async () => {
+    const r = await plantVia(answeringDuringCounts(2), ['rank-index', '--period', '2026_11']);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.out, /SafetyPivot\/2026_11: 6 records, 4 scores.*counted 3 times/);
+    const records = Object.entries(server.engine.read('SafetyPivot/2026_11') as Record<string, unknown>).map(([key, value]) => ({ key, value }));
+    assert.deepEqual(months('SafetyRank/2026_11'), buildRankIndex(records));
+    assert.deepEqual((months('SafetyRank/2026_11') as { members: unknown }).members, {
+      ...NOVEMBER_COUNTS.members,
+      '1': { '-Nw1': true },
+      '2': { '-Nc': true, '-Nw2': true },
+    });
+
+    const busy = await plantVia(answeringDuringCounts(Infinity, 100), ['rank-index', '--period', '2026_11']);
+    assert.equal(busy.code, 1);
+    assert.match(busy.err, /SafetyPivot\/2026_11 changed each of the 4 times it was counted.*Run this again when the questions are quiet/);
   });
 });

@@ -155,6 +155,39 @@ const sendThanks = async (c: Client, ...args: Parameters<typeof paidThanks>) => 
 const monthly = (who: Worker, fields: Record<string, unknown>) => ({ ...sender(who), fromMail: who.email.toUpperCase(), ...fields });
 const step = (points: number, fields: Record<string, unknown> = {}) => ({ totalPoint: increment(points), totalDay: increment(1), pointDay: TODAY, ...fields });
 
+// A month whose ranking is counted: the records, and the counts kept beside them.
+const ZM = `SafetyPivotZELQ/${P}`;
+const ZR = `SafetyRankZELQ/${P}`;
+const countAt = async (points: number) => Number((await get(ref(owner.db, `${ZR}/count/${points}/n`))).val() ?? 0);
+/** A record created in the counted month, as the app writes it: counted at its score, claimed by its account. */
+async function countedRecord(who: Worker, key: string, points: number, extra: Record<string, unknown> = {}) {
+  const record = monthly(who, { totalPoint: points, totalDay: 1, createdDay: TODAY, ...(points > 0 ? { pointDay: TODAY } : {}) });
+  return {
+    [`${ZM}/${key}`]: record,
+    [`${ZR}/owner/${who.uid}`]: key,
+    [`${ZR}/members/${points}/${key}`]: true,
+    [`${ZR}/count/${points}/n`]: (await countAt(points)) + 1,
+    [`${ZR}/count/${points}/in`]: key,
+    ...extra,
+  };
+}
+/** A day's points on a counted record: the record moves from its old score's count to its new one's. */
+async function countedPoints(key: string, from: number, to: number, extra: Record<string, unknown> = {}) {
+  return {
+    [`${ZM}/${key}/totalPoint`]: to,
+    [`${ZM}/${key}/totalDay`]: increment(1),
+    [`${ZM}/${key}/pointDay`]: TODAY,
+    [`${ZR}/members/${from}/${key}`]: null,
+    [`${ZR}/count/${from}/n`]: (await countAt(from)) - 1,
+    [`${ZR}/count/${from}/out`]: key,
+    [`${ZR}/members/${to}/${key}`]: true,
+    [`${ZR}/count/${to}/n`]: (await countAt(to)) + 1,
+    [`${ZR}/count/${to}/in`]: key,
+    ...extra,
+  };
+}
+let bob: Client;
+
 const cases = (): Case[] => [
   {
     path: '0/<own record>/Token, userid',
@@ -221,6 +254,47 @@ const cases = (): Case[] => [
       ['created without a day', () => push(ref(ann.db, `SafetyPivot/${P}`), monthly(ANN, { totalPoint: 3, totalDay: 1 }))],
       ['created with points but no day of points', () => push(ref(ann.db, `SafetyPivot/${P}`), monthly(ANN, { totalPoint: 3, totalDay: 1, createdDay: TODAY }))],
       ["a look-alike address in a colleague's name", () => push(ref(dotless.db, `SafetyPivot/${P}`), monthly({ ...DOTLESS, email: 'SIS@KEVANTI.EXAMPLE' }, { fromUid: DOTLESS.uid, totalPoint: 0, totalDay: 1, createdDay: TODAY }))],
+    ],
+  },
+  {
+    path: `${ZR}, the counts of ${ZM}`,
+    allowed: async () => {
+      await Promise.all([set(ref(owner.db, ZM), null), set(ref(owner.db, ZR), null)]);
+      bob = await signedIn(BOB);
+      // The month's first record starts its counts; the next joins them; an answer moves Ann up.
+      await update(ref(ann.db), await countedRecord(ANN, 'anns', 0, { [`${ZR}/indexed`]: true }));
+      await update(ref(bob.db), await countedRecord(BOB, 'bobs', 2));
+      await update(ref(ann.db), await countedPoints('anns', 0, 3));
+      // The SDK delivers children keyed 0, 1, 2… as an array; the stored tree is keyed all the same.
+      const keyed = (value: unknown): unknown =>
+        JSON.parse(JSON.stringify(value, (_k, v: unknown) => (Array.isArray(v) ? Object.fromEntries(v.flatMap((x, i) => (x == null ? [] : [[String(i), x]]))) : v)));
+      assert.deepEqual(keyed((await get(ref(owner.db, ZR))).val()), {
+        indexed: true,
+        owner: { [ANN.uid]: 'anns', [BOB.uid]: 'bobs' },
+        members: { '2': { bobs: true }, '3': { anns: true } },
+        count: { '0': { n: 0, in: 'anns', out: 'anns' }, '2': { n: 1, in: 'bobs' }, '3': { n: 1, in: 'anns' } },
+      });
+      // As if Ann's points were yesterday's: what follows is refused for the counts alone.
+      await set(ref(owner.db, `${ZM}/anns/pointDay`), YESTERDAY);
+    },
+    refused: [
+      ['points that leave the counts behind', () => update(ref(ann.db, `${ZM}/anns`), step(1))],
+      ['points counted at another score than they make', async () => update(ref(ann.db), await countedPoints('anns', 3, 5, { [`${ZM}/anns/totalPoint`]: 4 }))],
+      ['a count that is not the stored one plus one', async () => update(ref(ann.db), await countedPoints('anns', 3, 4, { [`${ZR}/count/4/n`]: 7 }))],
+      ['a count raised with no record joining', () => update(ref(ann.db, `${ZR}/count/3`), { n: 2, in: 'ghost' })],
+      ['a count set by hand', () => set(ref(ann.db, `${ZR}/count/3/n`), 40)],
+      ['a record counted at a score it does not hold', async () => update(ref(ann.db), { [`${ZR}/members/2/anns`]: true, [`${ZR}/count/2/n`]: (await countAt(2)) + 1, [`${ZR}/count/2/in`]: 'anns' })],
+      ['a colleague taken out of the count', async () => update(ref(ann.db), { [`${ZR}/members/2/bobs`]: null, [`${ZR}/count/2/n`]: (await countAt(2)) - 1, [`${ZR}/count/2/out`]: 'bobs' })],
+      ['a second record of the month', async () => update(ref(ann.db), await countedRecord(ANN, 'anns2', 0))],
+      ['a second record, not claimed', async () => {
+        const second = await countedRecord(ANN, 'anns2', 0);
+        delete second[`${ZR}/owner/${ANN.uid}`];
+        return update(ref(ann.db), second);
+      }],
+      ['a record pushed as before the counts', () => push(ref(ann.db, ZM), monthly(ANN, { totalPoint: 0, totalDay: 1, createdDay: TODAY }))],
+      ['counting a month that has records already', () => set(ref(ann.db, `SafetyRank/${P}/indexed`), true)],
+      ['the counts cleared', () => set(ref(ann.db, ZR), null)],
+      ['no sign-in', () => set(ref(anon.db, `${ZR}/count/9`), { n: 1, in: 'anns' })],
     ],
   },
   {

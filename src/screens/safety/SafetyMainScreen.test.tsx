@@ -308,8 +308,9 @@ describe('the daily questions', () => {
     expect(screen.getByTestId('safetyMain.questions')).toHaveTextContent('Completed');
     expect(screen.getByTestId('safetyMain.rank')).toHaveTextContent('Your Ranking: 2 / 3 | Monthly score: 15');
     expect(screen.getByTestId('safetyMain.total')).toHaveTextContent('Total Point: 93');
-    // The dashboard's restarts replaced their reads (results, month, all-time); the bank's read ended.
-    expect(openReads()).toBe(3);
+    // The dashboard's restarts replaced their reads (results, whether the month is counted, the
+    // month filed before its counts, all-time); the bank's read ended.
+    expect(openReads()).toBe(4);
   });
 
   it('shows the busy indicator in place of the questions while the answers are being sent', async () => {

@@ -102,7 +102,7 @@ export function useSafetyMain({ navigation, route }: Props): SafetyMainView {
         delivered();
         setCompleted(status.checked);
         setAccountEmail(user.email ?? '');
-        setFigures({ rank: status.isseqId, count: status.liste.length, monthly: status.isTotalPoint });
+        setFigures({ rank: status.isseqId, count: status.listLength, monthly: status.isTotalPoint });
         arrive('figures');
       }),
     );

@@ -1,5 +1,9 @@
 import { createI18n } from '../../locales';
 import type { DbChild } from '../../platform/database/types';
+import { buildRankIndex } from './rankIndex';
+import { COUNTED_READS, getListeStatus, WHOLE_NODE_READS, type ListeStatus, type ScoreReads } from './scores';
+import { createFakeDatabase } from '../../platform/database/fake';
+import { eventually } from '../../test/eventually';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
 import {
@@ -92,9 +96,11 @@ describe('scoring', () => {
 const directory = {
   a: makeDirectoryRecord('mehmet'),
   b: makeDirectoryRecord('deniz'),
+  c: makeDirectoryRecord('ayse'),
+  d: makeDirectoryRecord('ilker'),
 };
 // Mehmet signs in with capitals in his address, as the authentication service may hold it.
-const accounts = [makeAccount('mehmet', { email: 'Mehmet.Yilmaz@kevanti.example' }), makeAccount('deniz')];
+const accounts = [makeAccount('mehmet', { email: 'Mehmet.Yilmaz@kevanti.example' }), makeAccount('deniz'), makeAccount('ayse'), makeAccount('ilker')];
 const answers = (totalPoint: number): AnswerFields => ({
   totalPoint,
   question1Id: 'S001',
@@ -113,6 +119,13 @@ function worker(email: string, tree: unknown = { '0': directory }): TestDeps {
 function secondDevice(first: TestDeps, email: string): TestDeps {
   const other = worker(email);
   return { ...other, platform: { ...other.platform, database: { ...first.platform.database } } };
+}
+
+/** Another worker signed in on a device of its own, over the same stored tree. */
+function colleague(first: TestDeps, email: string): TestDeps {
+  const other = worker(email);
+  const database = createFakeDatabase({ engine: first.platform.database.engine, currentUser: () => other.platform.auth.currentUser() });
+  return { ...other, platform: { ...other.platform, database } };
 }
 
 const read = (deps: TestDeps, path: string) => deps.platform.database.engine.read(path) as Record<string, unknown> | null;
@@ -173,7 +186,7 @@ describe('writing the day’s results', () => {
     await InsertNewRecordSafetyFirstApplication2(deps);
     await InsertNewRecordSafetyFirstApplication(deps, answers(1));
     const tree = deps.platform.database.engine.exportTree() as Record<string, unknown>;
-    expect(Object.keys(tree).sort()).toEqual(['0', 'SafetyPivotTotalZELQ', 'SafetyPivotZELQ', 'SafetyResultZELQ', 'SicilIndex']);
+    expect(Object.keys(tree).sort()).toEqual(['0', 'SafetyPivotTotalZELQ', 'SafetyPivotZELQ', 'SafetyRankZELQ', 'SafetyResultZELQ', 'SicilIndex']);
     expect(Object.keys(read(deps, 'SafetyResultZELQ/2024_02') ?? {})).toHaveLength(2);
     expect(only(read(deps, 'SafetyPivotZELQ/2024_02'))).toMatchObject({ totalPoint: 1, totalDay: 2 });
     expect(read(deps, 'SafetyPivotTotalZELQ/20001')).toMatchObject({ TotalPoint: 1, Line: 'ZELQ' });
@@ -195,6 +208,7 @@ describe('writing the day’s results', () => {
     await Promise.all([InsertNewRecordSafetyFirstApplication2(deps), InsertNewRecordSafetyFirstApplication(deps, answers(0))]);
     expect(only(read(deps, 'SafetyPivot/2024_02'))).toMatchObject({ totalPoint: 0, totalDay: 2 });
     deps.platform.database.engine.set('SafetyPivot', null);
+    deps.platform.database.engine.set('SafetyRank', null);
     // Two devices both find no monthly record on the same day: one creates it, the other's points
     // are refused, because the day has given its points already.
     const sameDay = await Promise.all([InsertNewRecordSafetyFirstApplication(deps, answers(2)), InsertNewRecordSafetyFirstApplication(other, answers(3))]);
@@ -228,3 +242,97 @@ describe('writing the day’s results', () => {
     expect(deps.platform.log.lines.map((l) => l.message)).toContain('answered safety result failed');
   });
 });
+
+describe('the month’s counts', () => {
+  const DAY = 24 * 3600 * 1000;
+  const MEHMET = 'Mehmet.Yilmaz@kevanti.example';
+  const AYSE = 'ayse.demir@kevanti.example';
+  const ILKER = 'ilker.isik@kevanti.example';
+  const children = (node: unknown): DbChild[] => Object.entries((node ?? {}) as Record<string, unknown>).map(([key, value]) => ({ key, value }));
+  /** The stored counts without the last joined and left keys, which only the rules look at. */
+  const storedCounts = (deps: TestDeps) => {
+    const rank = read(deps, 'SafetyRank/2024_02') as { count?: Record<string, { n: number }> } | null;
+    const count = Object.fromEntries(Object.entries(rank?.count ?? {}).filter(([, c]) => c.n > 0).map(([points, c]) => [points, { n: c.n }]));
+    return { ...rank, count };
+  };
+  const rebuilt = (deps: TestDeps) => {
+    const index = buildRankIndex(children(read(deps, 'SafetyPivot/2024_02')));
+    return { ...index, members: index?.members ?? {} };
+  };
+  const rankOf = async (deps: TestDeps, reads: ScoreReads): Promise<ListeStatus> => {
+    let status: ListeStatus | undefined;
+    const stop = getListeStatus(deps, (s) => (status = s), reads);
+    await deps.platform.database.settled();
+    stop();
+    if (status === undefined) throw new Error('no rank delivered');
+    return { ...status, checked: false };
+  };
+
+  it('start with the month’s first record and follow every answer, ties and all, as the whole month ranks', async () => {
+    const mehmet = worker(MEHMET);
+    const ayse = colleague(mehmet, AYSE);
+    const ilker = colleague(mehmet, ILKER);
+    const days: Array<Array<[TestDeps, number]>> = [
+      [[mehmet, 2], [ayse, 2], [ilker, 0]],
+      [[ilker, 3], [mehmet, 1], [ayse, 0]],
+      [[ayse, 3], [ilker, 1], [mehmet, 3]],
+    ];
+    for (const day of days) {
+      for (const [deps, points] of day) {
+        await InsertNewRecordSafetyFirstApplication2(deps);
+        expect(await InsertNewRecordSafetyFirstApplication(deps, answers(points))).toEqual({});
+        expect(storedCounts(mehmet)).toMatchObject(rebuilt(mehmet));
+        for (const viewer of [mehmet, ayse, ilker]) {
+          expect(await rankOf(viewer, COUNTED_READS)).toEqual(await rankOf(viewer, WHOLE_NODE_READS));
+        }
+      }
+      for (const deps of [mehmet, ayse, ilker]) deps.platform.clock.advance(DAY);
+    }
+    // 6, 5 and 4 points: Mehmet first; the counts held the order the whole month gives.
+    expect(await rankOf(mehmet, COUNTED_READS)).toMatchObject({ isseqId: 0, isTotalPoint: 6, listLength: 3 });
+    expect(read(mehmet, 'SafetyRank/2024_02/owner')).toEqual(
+      Object.fromEntries(children(read(mehmet, 'SafetyPivot/2024_02')).map((c) => [(c.value as { fromUid: string }).fromUid, c.key])),
+    );
+  });
+
+  it('keep a dashboard that stays open in step: its rank follows every answer, its own included', async () => {
+    const mehmet = worker(MEHMET);
+    const ayse = colleague(mehmet, AYSE);
+    const ilker = colleague(mehmet, ILKER);
+    await InsertNewRecordSafetyFirstApplication(ayse, answers(1));
+    let live: ListeStatus | undefined;
+    const stop = getListeStatus(mehmet, (s) => (live = s), COUNTED_READS);
+    const steps: Array<[TestDeps, number]> = [[mehmet, 1], [ilker, 3], [ayse, 0]];
+    for (const [deps, points] of steps) {
+      await InsertNewRecordSafetyFirstApplication(deps, answers(points));
+      const whole = await rankOf(mehmet, WHOLE_NODE_READS);
+      await eventually(() => expect({ ...live, checked: false }).toEqual(whole));
+      for (const each of [mehmet, ayse, ilker]) each.platform.clock.advance(DAY);
+    }
+    await InsertNewRecordSafetyFirstApplication(mehmet, answers(3));
+    // 4, 3 and 1 points: his own answer took him from second to first.
+    await eventually(() => expect(live).toMatchObject({ isseqId: 0, isTotalPoint: 4, listLength: 3 }));
+    stop();
+  });
+
+  it('are written again on fresh counts when another worker’s write lands first', async () => {
+    const mehmet = worker(MEHMET);
+    const ayse = colleague(mehmet, AYSE);
+    const ilker = colleague(mehmet, ILKER);
+    await Promise.all([mehmet, ayse, ilker].map((deps) => InsertNewRecordSafetyFirstApplication(deps, answers(2))));
+    expect(read(mehmet, 'SafetyRank/2024_02/count/2/n')).toBe(3);
+    expect(storedCounts(mehmet)).toMatchObject(rebuilt(mehmet));
+    expect(children(read(mehmet, 'SafetyPivot/2024_02'))).toHaveLength(3);
+  });
+
+  it('are not started in a month filed before them, which is written as before and ranked whole', async () => {
+    const filed = { '0': directory, SafetyPivot: { '2024_02': { k1: { fromMail: 'AYSE.DEMIR@KEVANTI.EXAMPLE', totalPoint: 4, totalDay: 2 } } } };
+    const mehmet = worker(MEHMET, filed);
+    await InsertNewRecordSafetyFirstApplication2(mehmet);
+    await InsertNewRecordSafetyFirstApplication(mehmet, answers(3));
+    expect(read(mehmet, 'SafetyRank')).toBeNull();
+    expect(children(read(mehmet, 'SafetyPivot/2024_02'))).toHaveLength(2);
+    expect(await rankOf(mehmet, COUNTED_READS)).toMatchObject({ isseqId: 1, isTotalPoint: 3, listLength: 2 });
+  });
+});
+

@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../../platform/types';
 import type { ServiceDeps } from '../core/deps';
 import { dateStamps, dayNumber } from '../core/dates';
 import { definedFields, senderFields } from '../core/records';
+import { countedPoints, countOf, isIndexed } from './rankIndex';
 import { safetyNodes, type SafetyNodes } from './scores';
 import { employeeKey, refuseUnknownWorker, resolveWorker, toDirectoryMail, type WorkerIdentity, type WorkerLookup } from '../core/userDirectory';
 
@@ -186,19 +187,109 @@ function oneAtATime<T>(client: object, step: () => Promise<T>): Promise<T> {
 
 /**
  * Creates the worker's score record of the month unless one exists, and adds `points` and a day
- * to an existing one when `add` is set. Creation runs as a transaction on the month's node and
- * additions as server-side increments, so two writers can neither create two records nor lose
- * each other's points.
+ * to an existing one when `add` is set; a month whose ranking is counted keeps its counts in the
+ * same write. The rules refuse a write made on counts another worker has just changed, so a
+ * refused write is made again from a fresh read, a few times.
  */
 function addToMonth(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
-  return oneAtATime(deps.platform.database, () => addToMonthNow(deps, ctx, points, add));
+  return oneAtATime(deps.platform.database, async () => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await addToMonthNow(deps, ctx, points, add);
+        return;
+      } catch (error) {
+        if (fieldOf(error, 'code') !== 'PERMISSION_DENIED' || attempt >= MONTH_ATTEMPTS) throw error;
+        deps.platform.log.write('info', 'monthly safety score written again on fresh counts', error);
+      }
+    }
+  });
 }
+
+/** Tries of a month write; each refusal on counts means another worker's write landed first. */
+const MONTH_ATTEMPTS = 4;
 
 async function addToMonthNow(deps: ServiceDeps, ctx: Context, points: number, add: boolean): Promise<void> {
   const { database } = deps.platform;
+  const { monthly, rank } = ctx.nodes;
   const mail = toDirectoryMail(ctx.user.email ?? '');
-  const found = await database.get(ctx.nodes.monthly, { orderBy: { child: 'fromMail' }, equalTo: mail, limitToLast: 1 });
-  let key = found.children[0]?.key;
+  const [found, flag] = await Promise.all([
+    database.get(monthly, { orderBy: { child: 'fromMail' }, equalTo: mail, limitToLast: 1 }),
+    database.get(`${rank}/indexed`),
+  ]);
+  // The record points are added to, as before the counts: the last of the worker's by key.
+  const own = found.children.at(-1);
+  if (isIndexed(flag.value)) {
+    if (own === undefined) await createCounted(deps, ctx, points, add, false);
+    else if (add) await addCounted(deps, ctx, own, points);
+    return;
+  }
+  if (own === undefined) {
+    // A month without records yet starts with its counts.
+    const first = await database.get(monthly, { orderBy: 'key', limitToFirst: 1 });
+    if (first.children.length === 0) {
+      await createCounted(deps, ctx, points, add, true);
+      return;
+    }
+  }
+  await addUncounted(deps, ctx, own?.key, points, add);
+}
+
+/** The number of records the counts hold at `points` now. */
+async function countAt(deps: ServiceDeps, ctx: Context, points: number): Promise<number> {
+  return countOf((await deps.platform.database.get(`${ctx.nodes.rank}/count/${points}`)).value);
+}
+
+/** The worker's record of the month, counted at its score; `first` also starts the month's counts. */
+async function createCounted(deps: ServiceDeps, ctx: Context, points: number, add: boolean, first: boolean): Promise<void> {
+  const { database } = deps.platform;
+  const { monthly, rank } = ctx.nodes;
+  const start = add ? points : 0;
+  const [key, n] = await Promise.all([database.newKey(), countAt(deps, ctx, start)]);
+  await database.update('/', {
+    [`${monthly}/${key}`]: monthlyRecord(ctx, start, add),
+    [`${rank}/owner/${ctx.user.uid}`]: key,
+    [`${rank}/members/${start}/${key}`]: true,
+    [`${rank}/count/${start}/n`]: n + 1,
+    [`${rank}/count/${start}/in`]: key,
+    ...(first ? { [`${rank}/indexed`]: true } : {}),
+  });
+}
+
+/** Adds the day's points and moves the record from its old score's count to its new one's. */
+async function addCounted(deps: ServiceDeps, ctx: Context, own: DbChild, points: number): Promise<void> {
+  const { database } = deps.platform;
+  const { monthly, rank } = ctx.nodes;
+  const record = `${monthly}/${own.key}`;
+  const day = { [`${record}/totalDay`]: database.increment(1), [`${record}/pointDay`]: dayNumber(ctx.date) };
+  const before = countedPoints(fieldOf(own.value, 'totalPoint'));
+  if (before === undefined) throw new Error(`monthly score ${own.key} holds a score the counts cannot hold`);
+  if (points === 0) {
+    await database.update('/', day);
+    return;
+  }
+  const after = before + points;
+  const [left, joined] = await Promise.all([countAt(deps, ctx, before), countAt(deps, ctx, after)]);
+  await database.update('/', {
+    ...day,
+    [`${record}/totalPoint`]: after,
+    [`${rank}/members/${before}/${own.key}`]: null,
+    [`${rank}/count/${before}/n`]: left - 1,
+    [`${rank}/count/${before}/out`]: own.key,
+    [`${rank}/members/${after}/${own.key}`]: true,
+    [`${rank}/count/${after}/n`]: joined + 1,
+    [`${rank}/count/${after}/in`]: own.key,
+  });
+}
+
+/**
+ * A month filed before its ranking was counted: the record is created in a transaction on the
+ * month's node that first looks for the worker's record, and points are server-side increments,
+ * so two writers can neither create two records nor lose each other's points.
+ */
+async function addUncounted(deps: ServiceDeps, ctx: Context, found: string | undefined, points: number, add: boolean): Promise<void> {
+  const { database } = deps.platform;
+  const mail = toDirectoryMail(ctx.user.email ?? '');
+  let key = found;
   if (key === undefined) {
     const created = await database.newKey();
     let existing: string | undefined;

@@ -2,7 +2,9 @@ import type { DbChild } from '../../platform/database/types';
 import { eventually } from '../../test/eventually';
 import { makeAccount, makeDirectoryRecord } from '../../test/factories';
 import { makeDeps, type TestDeps } from '../../test/render';
+import { buildRankIndex } from './rankIndex';
 import {
+  COUNTED_READS,
   getListeStatus,
   getTotalPoint2,
   INDEXED_READS,
@@ -23,9 +25,9 @@ const children = (...records: Array<Record<string, unknown>>): DbChild[] =>
   records.map((value, i) => ({ key: `k${String(i).padStart(2, '0')}`, value }));
 
 describe('tenant nodes by directory line', () => {
-  const main = { zelq: false, questions: 'safety', results: 'SafetyResult/2024_06', monthly: 'SafetyPivot/2024_06', allTime: 'SafetyPivotTotal' };
+  const main = { zelq: false, questions: 'safety', results: 'SafetyResult/2024_06', monthly: 'SafetyPivot/2024_06', rank: 'SafetyRank/2024_06', allTime: 'SafetyPivotTotal' };
   it.each<[unknown, object]>([
-    ['ZELQ', { zelq: true, questions: 'safetyZelq', results: 'SafetyResultZELQ/2024_06', monthly: 'SafetyPivotZELQ/2024_06', allTime: 'SafetyPivotTotalZELQ' }],
+    ['ZELQ', { zelq: true, questions: 'safetyZelq', results: 'SafetyResultZELQ/2024_06', monthly: 'SafetyPivotZELQ/2024_06', rank: 'SafetyRankZELQ/2024_06', allTime: 'SafetyPivotTotalZELQ' }],
     ['Bakım Atölyesi', main],
     ['a', main],
     ['zelq', main],
@@ -60,7 +62,7 @@ describe('ranking the month', () => {
     ['of two own records the one ranked first counts', children({ fromMail: 'ME', totalPoint: 2 }, { fromMail: 'ME', totalPoint: 3 }), 'ME', 0, 3, 2],
   ])('%s', (_name, month, uemail, position, points, count) => {
     const ranked = rankMonth(month, uemail, start);
-    expect([ranked.position, ranked.points, ranked.list.length]).toEqual([position, points, count]);
+    expect([ranked.position, ranked.points, ranked.listLength]).toEqual([position, points, count]);
   });
 });
 
@@ -110,10 +112,21 @@ const tree = {
   },
   SafetyPivotTotalZELQ: { '20001': { SicilNo: 20001, TotalPoint: 7 } },
 };
+// The same month with whole-number scores, and the counts the plant's tools keep beside it.
+const countedTree = (() => {
+  const pivot = { ...tree.SafetyPivot['2024_02'], p3: { fromMail: 'OTHER.MEHMET@KEVANTI.EXAMPLE', totalPoint: 15 } };
+  const month = (records: Record<string, unknown>) => buildRankIndex(Object.entries(records).map(([key, value]) => ({ key, value })));
+  return {
+    ...tree,
+    SafetyPivot: { '2024_02': pivot },
+    SafetyRank: { '2024_02': month(pivot) },
+    SafetyRankZELQ: { '2024_02': month(tree.SafetyPivotZELQ['2024_02']) },
+  };
+})();
 const emails = ['mehmet.yilmaz', 'ayse.demir', 'misafir', 'noname'].map((n) => `${n}@kevanti.example`).concat('deniz.kaya@zelq.example');
 const accounts = emails.map((email) => ({ email, password: 'pw' }));
 
-type Figures = { status: Omit<ListeStatus, 'liste'> & { count: number }; total: number };
+type Figures = { status: Omit<ListeStatus, 'listLength'> & { count: number }; total: number };
 
 async function figures(deps: TestDeps, reads: ScoreReads): Promise<Figures> {
   let status: ListeStatus | undefined;
@@ -123,8 +136,8 @@ async function figures(deps: TestDeps, reads: ScoreReads): Promise<Figures> {
   await deps.platform.database.settled();
   stops.forEach((stop) => stop());
   if (status === undefined || total === undefined) throw new Error('no figures delivered');
-  const { liste, ...rest } = status;
-  return { status: { ...rest, count: liste.length }, total };
+  const { listLength, ...rest } = status;
+  return { status: { ...rest, count: listLength }, total };
 }
 
 describe('the indexed reads give the figures of the whole-node reads', () => {
@@ -144,14 +157,21 @@ describe('the indexed reads give the figures of the whole-node reads', () => {
     const byName = await figures(makeDeps({ tree, accounts, signedIn: email }), MONTH_BY_NAME_READS);
     const indexedDeps = makeDeps({ tree, accounts, signedIn: email });
     const indexed = await figures(indexedDeps, INDEXED_READS);
+    // Without counts (and with a text score no count can hold) the month is read whole.
+    const uncounted = await figures(makeDeps({ tree, accounts, signedIn: email }), COUNTED_READS);
+    const countedDeps = makeDeps({ tree: countedTree, accounts, signedIn: email });
+    const counted = await figures(countedDeps, COUNTED_READS);
     expect(whole).toEqual({ status, total });
-    expect([byName, indexed]).toEqual([whole, whole]);
+    expect([byName, indexed, uncounted, counted]).toEqual([whole, whole, whole, whole]);
     const narrowed = indexedDeps.platform.database.reads.filter((r) => r.kind === 'observe' && /Result|Total/.test(r.path));
     expect(narrowed.every((r) => r.query !== undefined)).toBe(true);
+    const monthReads = countedDeps.platform.database.reads.filter((r) => r.kind === 'observe' && r.path.startsWith('SafetyPivot'));
+    expect(monthReads.length).toBeGreaterThan(0);
+    expect(monthReads.every((r) => r.query !== undefined)).toBe(true);
   });
 
   it('an empty month shows position 100 both ways, and a record written later turns today answered', async () => {
-    for (const reads of [WHOLE_NODE_READS, MONTH_BY_NAME_READS, INDEXED_READS]) {
+    for (const reads of [WHOLE_NODE_READS, MONTH_BY_NAME_READS, INDEXED_READS, COUNTED_READS]) {
       const deps = makeDeps({ tree: { '0': directory }, accounts, signedIn: 'ayse.demir@kevanti.example' });
       const seen: ListeStatus[] = [];
       const stop = getListeStatus(deps, (s) => seen.push(s), reads);
