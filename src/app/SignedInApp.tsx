@@ -18,6 +18,7 @@ import { OutboxWorker as OutboxSender } from '../screens/outbox/OutboxWorker';
 import { AppDrawer } from './AppDrawer';
 import { NavigationReady } from './navigationReady';
 import { leaveSignInAddress } from './signInAddress';
+import { startMetrics } from './safeAreaStart';
 
 export { PaperAlerts } from './PaperAlerts';
 
@@ -28,7 +29,7 @@ export { PaperAlerts } from './PaperAlerts';
  */
 export function OutboxWorker() {
   return (
-    <SafeAreaProvider style={styles.overlay}>
+    <SafeAreaProvider style={styles.overlay} initialMetrics={startMetrics()}>
       <OutboxSender />
     </SafeAreaProvider>
   );
@@ -45,7 +46,7 @@ export function SignedInApp() {
   const linking = useMemo(() => createLinking(t('hrApplications') as HrRouteName), [t]);
   const [ready, setReady] = useState(false);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ErrorBoundary scope="shell">
           <NavigationReady.Provider value={ready}>
