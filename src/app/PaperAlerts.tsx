@@ -6,7 +6,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert/AlertHost';
 import type { DialogAlerts } from '../platform/alert/dialogAlerts';
 import { paperSettings, theme } from '../ui/theme';
-import { startMetrics } from './safeAreaStart';
 
 /**
  * The app's dialogs over everything else, with toolkit and safe-area providers of their own: the
@@ -16,7 +15,7 @@ export function PaperAlerts({ alerts }: { alerts: DialogAlerts }) {
   const open = useSyncExternalStore(alerts.subscribe, alerts.queue, alerts.queue).length > 0;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
-      <SafeAreaProvider initialMetrics={startMetrics()}>
+      <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <AlertHost alerts={alerts} />
         </PaperProvider>

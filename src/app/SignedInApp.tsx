@@ -18,7 +18,6 @@ import { OutboxWorker as OutboxSender } from '../screens/outbox/OutboxWorker';
 import { AppDrawer } from './AppDrawer';
 import { NavigationReady } from './navigationReady';
 import { leaveSignInAddress } from './signInAddress';
-import { startMetrics } from './safeAreaStart';
 
 export { PaperAlerts } from './PaperAlerts';
 
@@ -29,7 +28,7 @@ export { PaperAlerts } from './PaperAlerts';
  */
 export function OutboxWorker() {
   return (
-    <SafeAreaProvider style={styles.overlay} initialMetrics={startMetrics()}>
+    <SafeAreaProvider style={styles.overlay}>
       <OutboxSender />
     </SafeAreaProvider>
   );
@@ -46,7 +45,7 @@ export function SignedInApp() {
   const linking = useMemo(() => createLinking(t('hrApplications') as HrRouteName), [t]);
   const [ready, setReady] = useState(false);
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
+    <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ErrorBoundary scope="shell">
           <NavigationReady.Provider value={ready}>
