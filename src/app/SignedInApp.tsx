@@ -28,7 +28,7 @@ export { PaperAlerts } from './PaperAlerts';
  */
 export function OutboxWorker() {
   return (
-    <SafeAreaProvider style={styles.overlay}>
+    <SafeAreaProvider style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <OutboxSender />
     </SafeAreaProvider>
   );
@@ -60,6 +60,3 @@ export function SignedInApp() {
     </SafeAreaProvider>
   );
 }
-
-// The provider's view takes only a style on the web, so the touches pass through by style.
-const styles = StyleSheet.create({ overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, pointerEvents: 'box-none' } });
