@@ -4,7 +4,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,25 +13,12 @@ import type { HrRouteName } from '../navigation/routes';
 import type { RootStackParamList } from '../navigation/types';
 import { useI18n } from '../ui/AppContext';
 import { navigationTheme, paperSettings, theme } from '../ui/theme';
-import { OutboxWorker as OutboxSender } from '../screens/outbox/OutboxWorker';
 import { AppDrawer } from './AppDrawer';
 import { NavigationReady } from './navigationReady';
 import { leaveSignInAddress } from './signInAddress';
 
 export { PaperAlerts } from './PaperAlerts';
-
-/**
- * The outbox's sender, which the shell draws beside the sign-in as beside the drawer: its notice
- * keeps clear of the screen's edges, so it brings a safe-area provider of its own, laid over the
- * app and letting every touch through.
- */
-export function OutboxWorker() {
-  return (
-    <SafeAreaProvider style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <OutboxSender />
-    </SafeAreaProvider>
-  );
-}
+export { OutboxWorker } from '../screens/outbox/OutboxWorker';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 
