@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createI18n } from '../locales';
 import type { ServiceDeps } from '../services/core/deps';
@@ -16,25 +17,27 @@ type Props = { deps: ServiceDeps; alertHost?: ReactNode };
 
 /**
  * The whole app over the given ports; tests hand in fakes, the device build its real ports. The
- * toolkit's provider, the safe-area provider and the navigation container belong to the signed-in
- * app (SignedInApp) and the dialogs (PaperAlerts), so the sign-in screen draws without them.
+ * toolkit's provider and the navigation container belong to the signed-in app (SignedInApp), so
+ * the sign-in screen draws without them.
  */
 export function AppShell({ deps, alertHost }: Props) {
   const i18n = useMemo(() => createI18n(deps.platform.locale.preferredLanguageCodes()), [deps]);
   const [started, setStarted] = useState(signedInAppLoaded);
   useEffect(() => (started ? undefined : whenSignedInAppLoaded(() => setStarted(true))), [started]);
   return (
-    <AppContextProvider deps={deps} i18n={i18n}>
-      <View style={styles.fill}>
-        <Index />
-      </View>
-      {started && (
-        <Suspense fallback={null}>
-          <OutboxWorker />
-        </Suspense>
-      )}
-      {alertHost}
-    </AppContextProvider>
+    <SafeAreaProvider>
+      <AppContextProvider deps={deps} i18n={i18n}>
+        <View style={styles.fill}>
+          <Index />
+        </View>
+        {started && (
+          <Suspense fallback={null}>
+            <OutboxWorker />
+          </Suspense>
+        )}
+        {alertHost}
+      </AppContextProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,11 +1,9 @@
-// The signed-in app: the toolkit's and the safe area's providers, the navigation container with its
-// web addresses and the drawer. It is a chunk of its own, loaded beside the sign-in screen, which
-// needs none of it.
+// The signed-in app: the toolkit's provider, the navigation container with its web addresses and
+// the drawer. It is a chunk of its own, loaded beside the sign-in screen, which needs none of it.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { createLinking } from '../navigation/linking';
@@ -31,18 +29,16 @@ export function SignedInApp() {
   const linking = useMemo(() => createLinking(t('hrApplications') as HrRouteName), [t]);
   const [ready, setReady] = useState(false);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <ErrorBoundary scope="shell">
-          <NavigationReady.Provider value={ready}>
-            <NavigationContainer theme={navigationTheme} linking={linking} onReady={() => setReady(true)}>
-              <Root.Navigator screenOptions={{ headerShown: false }}>
-                <Root.Screen name="Index" component={AppDrawer} />
-              </Root.Navigator>
-            </NavigationContainer>
-          </NavigationReady.Provider>
-        </ErrorBoundary>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <ErrorBoundary scope="shell">
+        <NavigationReady.Provider value={ready}>
+          <NavigationContainer theme={navigationTheme} linking={linking} onReady={() => setReady(true)}>
+            <Root.Navigator screenOptions={{ headerShown: false }}>
+              <Root.Screen name="Index" component={AppDrawer} />
+            </Root.Navigator>
+          </NavigationContainer>
+        </NavigationReady.Provider>
+      </ErrorBoundary>
+    </PaperProvider>
   );
 }

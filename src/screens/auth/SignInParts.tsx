@@ -2,6 +2,7 @@
 // colours: the first screen draws before any UI toolkit has loaded.
 import { useState, type ReactNode } from 'react';
 import {
+  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -10,10 +11,10 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useI18n } from '../../ui/AppContext';
 import { CONTENT_MAX_WIDTH, PALETTE, PRIMARY_TEXT, TOUCH_MIN_HEIGHT } from '../../ui/palette';
-import { PageFrame } from './PageFrame';
 
 /** The toolkit's light-theme colours the sign-in screens keep. */
 export const INK = { text: 'rgb(28, 27, 31)', muted: 'rgb(73, 69, 79)', outline: 'rgb(121, 116, 126)', page: '#ffffff' } as const;
@@ -25,13 +26,15 @@ const FIELD_ERROR = '#b3261e';
 /** White page that keeps clear of the status bar; the content scrolls and makes way for the keyboard. */
 export function SignInPage({ children, testID }: { children: ReactNode; testID: string }) {
   return (
-    <PageFrame style={styles.page} testID={testID}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <View style={styles.form}>{children}</View>
-        </View>
-      </ScrollView>
-    </PageFrame>
+    <SafeAreaView style={styles.page} testID={testID} role="main">
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.form}>{children}</View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
@@ -141,6 +144,7 @@ export function SignInLink({ label, onPress, testID, align }: { label: string; o
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: INK.page },
+  fill: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignItems: 'center' },
   form: { width: '100%', maxWidth: 480, padding: 20 },
