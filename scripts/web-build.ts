@@ -13,53 +13,6 @@ const root = join(__dirname, '..');
 /** The SDK builds that public/firebase-messaging-sw.js imports. */
 const MESSAGING_WORKER_SCRIPTS = ['firebase-app-compat.js', 'firebase-messaging-compat.js'];
 
-// Expo puts every module that two or more lazily loaded chunks share into one shared chunk and names
-// it in index.html, so the first screen waited for it although none of its own code is there (the
-// Firebase core that the authentication, database and Firestore chunks share, among others). The
-// page loads it instead beside the first lazy chunk that asks: the loader Expo installs for those
-// chunks is wrapped, as Expo sets it, by a small script ahead of the others.
-const SHARED_CHUNK_TAG = /<script src="([^"]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/;
-
-/** The page's script that loads `url` once, beside the first lazy chunk (and again after a failure). */
-export function sharedChunkLoader(url: string): string {
-  return `(function () {
-  var shared = ${JSON.stringify(url)};
-  var loading = null;
-  function loadShared() {
-    if (loading === null) {
-      loading = new Promise(function (resolve, reject) {
-        var script = document.createElement('script');
-        script.src = shared;
-        script.onload = function () { script.remove(); resolve(); };
-        script.onerror = function () { script.remove(); loading = null; reject(new Error('Loading ' + shared + ' failed')); };
-        document.head.appendChild(script);
-      });
-    }
-    return loading;
-  }
-  var load;
-  Object.defineProperty(globalThis, '__loadBundleAsync', {
-    configurable: true,
-    get: function () { return load; },
-    set: function (inner) {
-      load = typeof inner !== 'function' ? inner : function (path) {
-        return Promise.all([loadShared(), inner(path)]).then(function () {});
-      };
-    },
-  });
-})();`;
-}
-
-/** index.html with the shared chunk loaded on demand rather than up front; unchanged without one. */
-export function deferSharedChunk(html: string): string {
-  const tag = SHARED_CHUNK_TAG.exec(html);
-  if (tag === null) return html;
-  const withoutTag = html.replace(tag[0], '');
-  const firstScript = withoutTag.indexOf('<script');
-  const loader = `<script>${sharedChunkLoader(tag[1] ?? '')}</script>`;
-  return `${withoutTag.slice(0, firstScript)}${loader}${withoutTag.slice(firstScript)}`;
-}
-
 function inputs(): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
@@ -72,8 +25,6 @@ function inputs(): string[] {
   walk(join(root, 'src'));
   walk(join(root, 'assets'));
   walk(join(root, 'public'));
-  // This file too: it rewrites the build's index page.
-  files.push(join(root, 'scripts', 'web-build.ts'));
   for (const f of ['index.ts', 'app.json', 'package-lock.json', '.env', '.env.local', 'metro.config.js', 'babel.config.js']) {
     if (existsSync(join(root, f))) files.push(join(root, f));
   }
@@ -112,8 +63,6 @@ export function buildWeb(outDir: string, env: Record<string, string> = {}, { sou
   if (result.status !== 0) {
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
   }
-  const index = join(outDir, 'index.html');
-  writeFileSync(index, deferSharedChunk(readFileSync(index, 'utf8')));
   // The messaging service worker loads the SDK from the app's own origin, never from a CDN.
   for (const file of MESSAGING_WORKER_SCRIPTS) copyFileSync(join(root, 'node_modules', 'firebase', file), join(outDir, file));
   writeFileSync(stampFile, stamp);
