@@ -8,7 +8,7 @@
 //   <rank>/count/<points>/in|out    the record that last joined or left <points>
 //   <rank>/members/<points>/<key>   true for each record holding <points>
 //   <rank>/owner/<uid>              the account's one record of the month
-import { fieldOf, isRecord } from '../../lib/records';
+import { fieldOf } from '../../lib/records';
 import type { DbChild, DbKeyValue } from '../../platform/database/types';
 import { compareKeys } from '../../../engines/rtdb/order';
 
@@ -80,5 +80,3 @@ export const isIndexed = (value: unknown): boolean => value === true;
 /** A query value for a directory field that may be missing. */
 export const keyValue = (value: unknown): DbKeyValue =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
-
-export const isRankTree = (value: unknown): value is RankIndexTree => isRecord(value) && value.indexed === true;
